@@ -1,0 +1,9 @@
+import type { DebugLog } from '../debug_log.ts';
+
+export class FakeDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}

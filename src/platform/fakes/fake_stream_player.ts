@@ -1,0 +1,280 @@
+import {
+  LoadingInterruptedError,
+  type PlaybackEvent,
+  PlayerError,
+  type PlayerStatus,
+  type ProcessingPhase,
+  type StreamPlayer,
+} from '../stream_player.ts';
+import { Emitter, type Stream, ValueSubject } from '../streams.ts';
+import type { FakeAudioSession } from './fake_audio_focus.ts';
+
+interface Deferred {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export type FocusLoss = 'transient' | 'permanent' | 'duck';
+
+export interface FakeStreamPlayerOptions {
+  /** Clock for positions; defaults to a clock that never moves. */
+  now?: () => number;
+  /** Links the player's own becoming-noisy pause to this session. */
+  audioSession?: FakeAudioSession;
+  /** Loads finish by themselves (phase ready on the next turn) instead of waiting for a driver. */
+  autoCompleteLoads?: boolean;
+}
+
+/**
+ * A scriptable player that keeps the `StreamPlayer` contract. Drivers (`completeLoad`,
+ * `failLoad`, `emitBuffering`, `emitReady`, `emitCompleted`, `loseFocus`...) stand in for the
+ * platform; `calls` records what the app asked for, in order.
+ */
+export class FakeStreamPlayer implements StreamPlayer {
+  readonly calls: string[] = [];
+  readonly statusStream = new ValueSubject<PlayerStatus>({ playing: false, phase: 'idle' });
+  private readonly _events = new Emitter<PlaybackEvent>();
+  private _event: PlaybackEvent = {
+    phase: 'idle',
+    updatePosition: 0,
+    updateTime: 0,
+    bufferedPosition: 0,
+    currentIndex: null,
+    error: null,
+  };
+  private _source: string | null = null;
+  private _pendingLoad: Deferred | null = null;
+  private _pendingPlays: Deferred[] = [];
+  private _volume = 1;
+  private _speed = 1;
+  private _focusRefused = false;
+  private _pausedForTransientLoss = false;
+  private readonly _now: () => number;
+  private readonly _autoCompleteLoads: boolean;
+
+  constructor(options: FakeStreamPlayerOptions = {}) {
+    this._now = options.now ?? (() => 0);
+    this._autoCompleteLoads = options.autoCompleteLoads ?? false;
+    options.audioSession?.becomingNoisy.listen(() => {
+      if (this.status.playing) this._setPlaying(false);
+    });
+  }
+
+  get status(): PlayerStatus {
+    return this.statusStream.value;
+  }
+
+  get event(): PlaybackEvent {
+    return this._event;
+  }
+
+  get eventStream(): Stream<PlaybackEvent> {
+    return this._events;
+  }
+
+  get position(): number {
+    const e = this._event;
+    if (this.status.playing && e.phase === 'ready') {
+      return e.updatePosition + (this._now() - e.updateTime) * this._speed;
+    }
+    return e.updatePosition;
+  }
+
+  get bufferedPosition(): number {
+    return this._event.bufferedPosition;
+  }
+
+  get speed(): number {
+    return this._speed;
+  }
+
+  get volume(): number {
+    return this._volume;
+  }
+
+  /** The last source loaded; kept across stop. */
+  get source(): string | null {
+    return this._source;
+  }
+
+  get hasPendingLoad(): boolean {
+    return this._pendingLoad !== null;
+  }
+
+  load(url: string): Promise<void> {
+    this.calls.push(`load ${url}`);
+    return this._startLoad(url);
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    if (this.status.playing) return Promise.resolve();
+    this._pausedForTransientLoss = false;
+    this._setPlaying(true);
+    if (this._focusRefused) {
+      this._setPlaying(false);
+      return never();
+    }
+    if (this._source === null) return never();
+    // After a stop the last source loads again by itself.
+    if (this._event.phase === 'idle') void this._startLoad(this._source).catch(() => {});
+    const completion = new Promise<void>((resolve, reject) => {
+      this._pendingPlays.push({ resolve, reject });
+    });
+    this._answerPlays();
+    return completion;
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this._pausedForTransientLoss = false;
+    if (!this.status.playing) return;
+    this._setPlaying(false);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this._pausedForTransientLoss = false;
+    this._interrupt();
+    this._set({ playing: false, phase: 'idle' }, { updatePosition: 0, bufferedPosition: 0 });
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`setVolume ${volume}`);
+    this._volume = volume;
+  }
+
+  // ---- drivers -------------------------------------------------------------------------------
+
+  /** The platform finished loading: phase ready (or another phase past loading). */
+  completeLoad(phase: Exclude<ProcessingPhase, 'loading' | 'idle'> = 'ready'): void {
+    if (this._event.phase !== 'loading') throw new Error('No load in progress');
+    this._set({ phase }, { currentIndex: 0 });
+  }
+
+  /** The platform could not load the source. */
+  failLoad(code: number, message: string): void {
+    const pending = this._pendingLoad;
+    this._pendingLoad = null;
+    this._dropPlays();
+    this._set({ playing: false, phase: 'idle' }, { error: { code, message } });
+    pending?.reject(new PlayerError(code, message));
+  }
+
+  emitBuffering(): void {
+    this._set({ phase: 'buffering' }, {});
+  }
+
+  emitReady(): void {
+    this._set({ phase: 'ready' }, {});
+  }
+
+  emitCompleted(): void {
+    this._set({ phase: 'completed' }, {});
+  }
+
+  /** Reports a new buffered position (an event without a status change). */
+  emitBufferedPosition(ms: number): void {
+    this._set({}, { bufferedPosition: ms });
+  }
+
+  /** From now on, focus requests are refused (true) or granted (false). */
+  refuseFocus(refused = true): void {
+    this._focusRefused = refused;
+  }
+
+  loseFocus(kind: FocusLoss): void {
+    // Ducking leaves volume and playback alone.
+    if (kind === 'duck' || !this.status.playing) return;
+    this._setPlaying(false);
+    this._pausedForTransientLoss = kind === 'transient';
+  }
+
+  /** A transient loss ended: resume only if we paused for it and nothing came in between. */
+  regainFocus(): void {
+    if (!this._pausedForTransientLoss) return;
+    this._pausedForTransientLoss = false;
+    this._setPlaying(true);
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private _startLoad(url: string): Promise<void> {
+    this._interrupt();
+    this._source = url;
+    const done = new Promise<void>((resolve, reject) => {
+      this._pendingLoad = { resolve, reject };
+    });
+    this._set({ phase: 'loading' }, { updatePosition: 0, bufferedPosition: 0, error: null });
+    if (this._autoCompleteLoads) {
+      const pending = this._pendingLoad;
+      queueMicrotask(() => {
+        if (this._pendingLoad === pending && this._event.phase === 'loading') this.completeLoad();
+      });
+    }
+    return done;
+  }
+
+  /** A stop or a new load overtakes the load and plays under way. */
+  private _interrupt(): void {
+    const pending = this._pendingLoad;
+    this._pendingLoad = null;
+    this._dropPlays();
+    pending?.reject(new LoadingInterruptedError());
+  }
+
+  private _dropPlays(): void {
+    // Overtaken plays never complete.
+    this._pendingPlays = [];
+  }
+
+  private _answerPlays(): void {
+    if (!this.status.playing) return;
+    const phase = this._event.phase;
+    if (phase === 'idle' || phase === 'loading') return;
+    const plays = this._pendingPlays;
+    this._pendingPlays = [];
+    for (const p of plays) p.resolve();
+  }
+
+  private _setPlaying(playing: boolean): void {
+    // Re-base the position where the flag changes; the flag alone emits no event.
+    this._event = { ...this._event, updatePosition: this.position, updateTime: this._now() };
+    this._set({ playing }, {});
+  }
+
+  private _set(
+    status: Partial<PlayerStatus>,
+    event: Partial<Omit<PlaybackEvent, 'phase' | 'updateTime'>>,
+  ): void {
+    const before = this.status;
+    const next: PlayerStatus = {
+      playing: status.playing ?? before.playing,
+      phase: status.phase ?? before.phase,
+    };
+    const phaseChanged = next.phase !== this._event.phase;
+    const eventChanged =
+      phaseChanged ||
+      Object.entries(event).some(([k, v]) => this._event[k as keyof PlaybackEvent] !== v);
+    if (phaseChanged || event.updatePosition !== undefined) {
+      this._event = {
+        ...this._event,
+        updatePosition: event.updatePosition ?? this.position,
+        updateTime: this._now(),
+      };
+    }
+    this._event = { ...this._event, ...event, phase: next.phase };
+    if (eventChanged) this._events.emit(this._event);
+    if (next.playing !== before.playing || next.phase !== before.phase) this.statusStream.set(next);
+    if (this._pendingLoad && next.phase !== 'loading') {
+      const pending = this._pendingLoad;
+      this._pendingLoad = null;
+      pending.resolve();
+    }
+    this._answerPlays();
+  }
+}
+
+function never(): Promise<void> {
+  return new Promise<void>(() => {});
+}

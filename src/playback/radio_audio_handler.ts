@@ -1,0 +1,162 @@
+import { type AudioFocus, musicConfiguration } from '../platform/audio_focus.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
+import { errorText } from '../platform/errors.ts';
+import {
+  BaseMediaHandler,
+  type MediaAction,
+  type SessionControl,
+  type SessionItem,
+} from '../platform/media_session.ts';
+import type { PlaybackEvent, StreamPlayer } from '../platform/stream_player.ts';
+import type { StationProfile } from './station_profile.ts';
+
+export const pauseControl: SessionControl = {
+  icon: 'drawable/ic_pause',
+  label: 'Pause',
+  action: 'pause',
+};
+export const playControl: SessionControl = {
+  icon: 'drawable/ic_play_arrow',
+  label: 'Play',
+  action: 'play',
+};
+export const stopControl: SessionControl = {
+  icon: 'drawable/ic_stop',
+  label: 'Stop',
+  action: 'stop',
+};
+
+const systemActions: ReadonlySet<MediaAction> = new Set<MediaAction>(['playPause', 'stop']);
+
+export interface RadioAudioHandlerDeps {
+  readonly profile: StationProfile;
+  /** Makes the handler's one player, with default settings. */
+  readonly createPlayer: () => StreamPlayer;
+  readonly audioFocus: AudioFocus;
+  readonly log: DebugLog;
+  /** Wall-clock ms, stamped on every published state. */
+  readonly now: () => number;
+}
+
+/** The one object through which the app plays the station and answers the media session. */
+export class RadioAudioHandler extends BaseMediaHandler {
+  readonly _player: StreamPlayer;
+  private readonly _deps: RadioAudioHandlerDeps;
+  /** Settles when start-up has loaded and started the stream, or logged why not. */
+  readonly initDone: Promise<void>;
+
+  constructor(deps: RadioAudioHandlerDeps) {
+    const player = deps.createPlayer();
+    super();
+    this._player = player;
+    this._deps = deps;
+    this.initDone = this._init();
+  }
+
+  private async _init(): Promise<void> {
+    const player = this._player;
+    player.eventStream.listen((event) => this._broadcastState(event));
+    player.statusStream.listen(() => this._broadcastState(player.event));
+    this.mediaItem.set(this._firstItem());
+    try {
+      const session = await this._deps.audioFocus.session();
+      await session.configure(musicConfiguration);
+      session.becomingNoisy.listen(() => {
+        void this.pause();
+      });
+      await player.load(this._deps.profile.streamUrl);
+      await player.play();
+    } catch (error) {
+      this._deps.log.log(`Error starting audio stream in RadioAudioHandler: ${errorText(error)}`);
+    }
+  }
+
+  /** Rebuilds the published state from the player's latest values; `event` gives only the index. */
+  _broadcastState(event: PlaybackEvent): void {
+    const player = this._player;
+    const { playing, phase } = player.status;
+    this.playbackState.set({
+      ...this.playbackState.value,
+      controls: playing ? [pauseControl, stopControl] : [playControl, stopControl],
+      systemActions,
+      compactActionIndices: [0],
+      processingState: phase,
+      playing,
+      updatePosition: player.position,
+      bufferedPosition: player.bufferedPosition,
+      speed: player.speed,
+      queueIndex: event.currentIndex,
+      updateTime: this._deps.now(),
+    });
+  }
+
+  override play(): Promise<void> {
+    return this._player.play();
+  }
+
+  override async pause(): Promise<void> {
+    await this._player.pause();
+  }
+
+  override async stop(): Promise<void> {
+    await this._player.stop();
+    this.playbackState.set({ ...this.playbackState.value, processingState: 'idle' });
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this._player.setVolume(volume);
+  }
+
+  /** "Artist - Title" becomes title "Artist", artist "Title"; without the separator, the text is the title. */
+  updateSongMetadata(text: string): void {
+    const { nowPlayingSeparator, stationName, streamUrl } = this._deps.profile;
+    let title = text;
+    let artist: string = stationName;
+    if (text.includes(nowPlayingSeparator)) {
+      const [first = '', ...rest] = text.split(nowPlayingSeparator);
+      title = first.trim();
+      artist = rest.join(nowPlayingSeparator).trim();
+    }
+    this.mediaItem.set({ id: streamUrl, title, album: stationName, artist, playable: true });
+  }
+
+  override async onTaskRemoved(): Promise<void> {
+    await this._player.stop();
+    await this.stop();
+  }
+
+  override async getChildren(
+    _parentId: string,
+    _options?: Readonly<Record<string, unknown>>,
+  ): Promise<SessionItem[]> {
+    const { browseItemTitle, stationName, stationTagline, streamUrl } = this._deps.profile;
+    return [
+      {
+        id: streamUrl,
+        title: browseItemTitle,
+        album: stationName,
+        artist: stationTagline,
+        playable: true,
+      },
+    ];
+  }
+
+  /** Media browsers see the one live item, whatever the parent id. */
+  browseChildren(
+    parentId: string,
+    options?: Readonly<Record<string, unknown>>,
+  ): Promise<SessionItem[]> {
+    return this.getChildren(parentId, options);
+  }
+
+  private _firstItem(): SessionItem {
+    const { stationName, stationTagline, streamUrl } = this._deps.profile;
+    return {
+      id: streamUrl,
+      title: stationName,
+      album: stationName,
+      artist: stationTagline,
+      playable: true,
+    };
+  }
+}

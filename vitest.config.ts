@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests: the logic with its fakes, and the station's servers. No browser.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'station/**/*.test.ts'],
+    environment: 'node',
+  },
+});
