@@ -1,0 +1,53 @@
+import type { AudioFocus } from '../platform/audio_focus.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
+import type { MediaSessionService } from '../platform/media_session.ts';
+import type { StreamPlayer } from '../platform/stream_player.ts';
+import type { Timers } from '../platform/timers.ts';
+import { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
+import type { StationProfile } from '../playback/station_profile.ts';
+import { mediaSessionConfiguration } from './media_session_configuration.ts';
+
+/** The platform objects the entry wires together, and how to show the root. */
+export interface StartAppDeps {
+  readonly profile: StationProfile;
+  /** Completes when the user-interface toolkit can be used. */
+  readonly toolkitReady: () => Promise<void>;
+  readonly mediaSession: MediaSessionService;
+  readonly createPlayer: () => StreamPlayer;
+  readonly audioFocus: AudioFocus;
+  readonly log: DebugLog;
+  readonly timers: Timers;
+  readonly showRoot: () => void;
+}
+
+let _audioHandler: RadioAudioHandler | null = null;
+
+/** The one audio handler; set during start-up before any screen exists. */
+export function audioHandler(): RadioAudioHandler {
+  if (!_audioHandler) throw new Error('audioHandler read before start-up set it');
+  return _audioHandler;
+}
+
+/**
+ * The program's start-up, run once. A failing media session is not caught: start-up ends
+ * without a root. The handler's own start (loading the stream) goes on in the background and
+ * logs its failures.
+ */
+export async function startApp(deps: StartAppDeps): Promise<RadioAudioHandler> {
+  if (_audioHandler) throw new Error('startApp runs once');
+  await deps.toolkitReady();
+  const handler = await deps.mediaSession.start(
+    () =>
+      new RadioAudioHandler({
+        profile: deps.profile,
+        createPlayer: deps.createPlayer,
+        audioFocus: deps.audioFocus,
+        log: deps.log,
+        now: () => deps.timers.now(),
+      }),
+    mediaSessionConfiguration(deps.profile),
+  );
+  _audioHandler = handler;
+  deps.showRoot();
+  return handler;
+}
