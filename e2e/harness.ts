@@ -1,0 +1,140 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const chromiumArgs = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The system's Chromium: `CHROMIUM_PATH`, then /usr/bin/chromium, then the first on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+/** Headless Chromium that may start audio without a user gesture. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+}
+
+/** The media-session actions a test can trigger, as the notification or a headset would. */
+export type RecordedAction = 'play' | 'pause' | 'stop';
+
+/** What the page shows the system through `navigator.mediaSession`. */
+export interface MediaSessionView {
+  readonly playbackState: MediaSessionPlaybackState;
+  readonly metadata: { title: string; artist: string; album: string } | null;
+  /** Actions with a handler set (not null) right now. */
+  readonly actions: string[];
+}
+
+// Runs in the page before any of its scripts. No CDP command triggers a media-session action, so
+// the handlers the app sets are recorded where a test can call them.
+function recordMediaActions(): void {
+  const recorded: Record<string, MediaSessionActionHandler | null> = {};
+  const session = navigator.mediaSession;
+  const original = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    original(action, handler);
+    recorded[action] = handler;
+  };
+  const callable: Record<string, () => void> = {};
+  for (const action of ['play', 'pause', 'stop']) {
+    callable[action] = () => {
+      const handler = recorded[action];
+      if (!handler) throw new Error(`No media session handler for ${action}`);
+      handler({ action: action as MediaSessionAction });
+    };
+  }
+  Object.assign(window, { __mediaActions: callable, __mediaActionHandlers: recorded });
+}
+
+/** What demo builds put on `window.__velmora`, as far as tests read it. */
+interface DemoHooks {
+  readonly handler: {
+    readonly _player: {
+      readonly status: { playing: boolean; phase: string };
+      readonly position: number;
+    };
+  };
+}
+
+export interface OpenedApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every console message of the page, in order, as its text. */
+  readonly consoleLines: string[];
+  /** Calls the handler the app set for a media-session action. */
+  mediaAction(action: RecordedAction): Promise<void>;
+  mediaSession(): Promise<MediaSessionView>;
+  /** The audio handler's player: its status and position (demo builds expose it). */
+  player(): Promise<{ playing: boolean; phase: string; position: number }>;
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh context with the media-session recorder installed. */
+export async function openApp(browser: Browser, stack: { appUrl: string }): Promise<OpenedApp> {
+  const context = await browser.newContext();
+  await context.addInitScript(recordMediaActions);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(stack.appUrl);
+  return {
+    context,
+    page,
+    consoleLines,
+    mediaAction: (action) =>
+      page.evaluate((a) => {
+        const actions = (window as unknown as { __mediaActions: Record<string, () => void> })
+          .__mediaActions;
+        const call = actions[a];
+        if (!call) throw new Error(`No recorded media action ${a}`);
+        call();
+      }, action),
+    mediaSession: () =>
+      page.evaluate(() => {
+        const session = navigator.mediaSession;
+        const handlers = (window as unknown as { __mediaActionHandlers: Record<string, unknown> })
+          .__mediaActionHandlers;
+        const m = session.metadata;
+        return {
+          playbackState: session.playbackState,
+          metadata: m ? { title: m.title, artist: m.artist, album: m.album } : null,
+          actions: Object.keys(handlers).filter((a) => handlers[a] !== null),
+        };
+      }),
+    player: () =>
+      page.evaluate(() => {
+        const velmora = (window as unknown as { __velmora?: DemoHooks }).__velmora;
+        if (!velmora) throw new Error('Not a demo build: window.__velmora is missing');
+        const player = velmora.handler._player;
+        return { ...player.status, position: player.position };
+      }),
+    close: () => context.close(),
+  };
+}
