@@ -9,6 +9,12 @@ export interface AnimationController {
   repeat(): void;
   stop(): void;
   dispose(): void;
+  /**
+   * Hands over what is turned (in the browser, the element the view draws the disk in), or
+   * null when it goes away. The view may attach at any time: the controller keeps its value
+   * and running state across attaches.
+   */
+  attach(target: object | null): void;
 }
 
 export type AnimationControllerFactory = (periodMs: number) => AnimationController;

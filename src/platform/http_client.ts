@@ -1,6 +1,10 @@
 export interface HttpResponse {
   readonly status: number;
-  /** The whole body, decoded by the response's charset (Latin-1 when none is named). */
+  /**
+   * The whole body, decoded by the response's charset (Latin-1 when none is named). Decoding may
+   * wait until the body is first read; reading then fails when the bytes are invalid in the
+   * charset, so an answer that is never read (a 404 page, say) cannot fail the request.
+   */
   readonly body: string;
 }
 

@@ -1,0 +1,94 @@
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { errorText } from '../platform/errors.ts';
+import { withTimeout } from '../platform/timers.ts';
+import type { MainScreenState } from './main_screen_state.ts';
+
+/** The first verdict after set-up: reports only come on a change. */
+export async function checkInitialConnectivity(state: MainScreenState): Promise<void> {
+  try {
+    const report = await state._deps.connectivity.check();
+    await state._handleConnectivityChange(report);
+  } catch (error) {
+    state._deps.log.log(`Error checking initial connectivity: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Reaches a verdict for `report` and applies it if it differs from the current one. Runs may
+ * overlap; each compares with `_isConnected` as it is when its own probe ends, so the run that
+ * finishes last decides.
+ */
+export async function handleConnectivityChange(
+  state: MainScreenState,
+  report: readonly ConnectionKind[],
+): Promise<void> {
+  const reachable = report.some((kind) => kind !== 'none') && (await probeReachable(state));
+  if (!state.mounted || reachable === state._isConnected) return;
+  state._setState(() => {
+    state._isConnected = reachable;
+  });
+  if (reachable) {
+    void state._reconnectStream();
+  } else {
+    void state._audioHandler.pause();
+    const controller = state._rotationController;
+    if (controller?.isAnimating) controller.stop();
+  }
+}
+
+/** A network interface says nothing about the internet: a name that resolves does. */
+async function probeReachable(state: MainScreenState): Promise<boolean> {
+  const { resolver, timers, profile } = state._deps;
+  try {
+    const addresses = await withTimeout(
+      timers,
+      profile.reachabilityTimeout,
+      resolver.lookup(profile.probeHost),
+    );
+    const first = addresses[0];
+    return first !== undefined && first.rawAddress.length > 0;
+  } catch {
+    // Failures and time-outs both mean unreachable; they are expected offline, so not logged.
+    return false;
+  }
+}
+
+/** Makes the stream live again: a paused live stream would resume from stale audio. */
+export async function reconnectStream(state: MainScreenState): Promise<void> {
+  if (!state._isConnected) return;
+  const handler = state._audioHandler;
+  const player = handler._player;
+  try {
+    await player.stop();
+    // Tear-down stops playback; a reconnection still under way must not start it again.
+    if (!state.mounted) return;
+    await player.load(state._deps.profile.streamUrl);
+    if (!state.mounted) return;
+    await handler.play();
+    if (!state.mounted) return;
+    void state._fetchCurrentSong();
+  } catch (error) {
+    state._deps.log.log(`Error reconnecting: ${errorText(error)}`);
+  }
+}
+
+/**
+ * A user-asked check. Only one runs at a time. A failure of the monitor is passed on: callers
+ * start this without waiting, so it ends as an uncaught error of the event loop.
+ */
+export async function retryConnection(state: MainScreenState): Promise<void> {
+  if (state._isRetrying) return;
+  state._setState(() => {
+    state._isRetrying = true;
+  });
+  try {
+    const report = await state._deps.connectivity.check();
+    await state._handleConnectivityChange(report);
+  } finally {
+    if (state.mounted) {
+      state._setState(() => {
+        state._isRetrying = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,286 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { createMainScreenHarness } from '../platform/fakes/main_screen_harness.ts';
+import type { LifecycleState } from '../platform/lifecycle.ts';
+import type { PlayerStatus } from '../platform/stream_player.ts';
+import type { Stream } from '../platform/streams.ts';
+import type { TimerHandle } from '../platform/timers.ts';
+import { MainScreenState } from './main_screen_state.ts';
+
+describe('MainScreenState before set-up', () => {
+  it('starts with the initial values the view draws first', () => {
+    const h = createMainScreenHarness();
+    const s = h.state;
+    expect({
+      connected: s._isConnected,
+      retrying: s._isRetrying,
+      song: s._currentSong,
+      volume: s._volume,
+      muted: s._isMuted,
+      lastVolume: s._lastVolume,
+      urls: s._externalUrls,
+      controller: s._rotationController,
+      timer: s._songTimer,
+      subscription: s._connectivitySubscription,
+      mounted: s.mounted,
+    }).toEqual({
+      connected: true,
+      retrying: false,
+      song: 'Connecting to Velmora...',
+      volume: 1.0,
+      muted: false,
+      lastVolume: 1.0,
+      urls: [
+        '',
+        'https://velmoraradio.com/mobileshop/',
+        'https://velmoraradio.com/mobilerequestsong/',
+        'https://velmoraradio.com/about-mobile/',
+      ],
+      controller: null,
+      timer: null,
+      subscription: null,
+      mounted: false,
+    });
+  });
+});
+
+describe('set-up', () => {
+  it('runs its steps in order, asking for the song while still taken as connected', async () => {
+    const h = createMainScreenHarness({ connections: ['none'] });
+    h.http.fail(new Error('Network is unreachable'));
+    const order: string[] = [];
+    let state: MainScreenState | null = null;
+    const recorded = <T>(name: string, stream: Stream<T>): Stream<T> => ({
+      listen: (listener) => {
+        order.push(name);
+        return stream.listen(listener);
+      },
+    });
+    const statusStream = h.player.statusStream;
+    const originalListen = statusStream.listen.bind(statusStream);
+    statusStream.listen = (listener: (status: PlayerStatus) => void) => {
+      order.push('player status');
+      return originalListen(listener);
+    };
+    state = new MainScreenState({
+      ...h.deps,
+      lifecycle: { states: recorded<LifecycleState>('lifecycle', h.lifecycle.states) },
+      createAnimationController: (ms) => {
+        order.push(`animation ${ms}`);
+        return h.animations.create(ms);
+      },
+      connectivity: {
+        check: () => {
+          order.push('check');
+          return h.connectivity.check();
+        },
+        changes: recorded<ConnectionKind[]>('connectivity', h.connectivity.changes),
+      },
+      http: {
+        get: (url) => {
+          order.push(`get ${url} connected=${state?._isConnected}`);
+          return h.http.get(url);
+        },
+      },
+      timers: {
+        now: () => h.timers.now(),
+        oneShot: (ms, cb) => h.timers.oneShot(ms, cb),
+        periodic: (ms: number, cb: () => void): TimerHandle => {
+          order.push(`periodic ${ms}`);
+          return h.timers.periodic(ms, cb);
+        },
+      },
+    });
+
+    state.setUp();
+
+    expect(order).toEqual([
+      'lifecycle',
+      'animation 18000',
+      'player status',
+      'check',
+      'connectivity',
+      `get ${h.profile.currentSongUrl} connected=true`,
+      'periodic 10000',
+    ]);
+    expect(state.mounted).toBe(true);
+    expect(h.disk.isAnimating).toBe(false);
+    await h.flush();
+    expect(state._isConnected).toBe(false);
+    expect(h.log.lines).toEqual(['Error fetching song metadata: Network is unreachable']);
+  });
+
+  it('polls every 10 seconds, the first tick 10 seconds after set-up', async () => {
+    const h = createMainScreenHarness();
+    await h.setUp();
+    expect(h.http.requests).toHaveLength(1);
+    await h.timers.advance(9_999);
+    expect(h.http.requests).toHaveLength(1);
+    await h.timers.advance(1);
+    expect(h.http.requests).toHaveLength(2);
+    await h.timers.advance(20_000);
+    expect(h.http.requests).toHaveLength(4);
+  });
+
+  it('makes no request on a tick while offline, and polls again once back', async () => {
+    const h = createMainScreenHarness();
+    await h.setUp();
+    h.connectivity.report(['none']);
+    await h.timers.advance(30_000);
+    expect(h.http.requests).toHaveLength(1);
+
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    // The reconnection asks once more when play completes; the player is still loading here.
+    await h.timers.advance(10_000);
+    expect(h.http.requests).toHaveLength(2);
+  });
+
+  it('starts the disk at once when the station already plays', async () => {
+    const h = createMainScreenHarness();
+    await h.startPlaying();
+    await h.setUp();
+    expect(h.disk.isAnimating).toBe(true);
+  });
+
+  it('is set up only once', async () => {
+    const h = createMainScreenHarness();
+    await h.setUp();
+    expect(() => h.state.setUp()).toThrow();
+  });
+});
+
+describe('tear-down', () => {
+  it('stops playback and releases the timer, the subscriptions and the controller', async () => {
+    const h = createMainScreenHarness();
+    await h.startPlaying();
+    await h.setUp();
+    expect(h.timers.activeCount).toBe(1);
+    expect(h.connectivity.listenerCount).toBe(1);
+    expect(h.lifecycle.listenerCount).toBe(1);
+
+    h.state.tearDown();
+    await h.flush();
+
+    expect(h.state.mounted).toBe(false);
+    expect(h.player.status).toEqual({ playing: false, phase: 'idle' });
+    expect(h.handler.playbackState.value.processingState).toBe('idle');
+    expect(h.timers.activeCount).toBe(0);
+    expect(h.connectivity.listenerCount).toBe(0);
+    expect(h.lifecycle.listenerCount).toBe(0);
+    expect(h.state._songTimer).toBeNull();
+    expect(h.state._connectivitySubscription).toBeNull();
+    expect(h.disk.disposed).toBe(true);
+  });
+
+  it('leaves the state alone afterwards: statuses, reports and ticks do nothing', async () => {
+    const h = createMainScreenHarness();
+    await h.startPlaying();
+    await h.setUp();
+    h.state.tearDown();
+    const redraws = h.redraws;
+
+    // The fake controller throws when used after dispose, so a live spin rule would fail here.
+    void h.handler.play();
+    h.player.completeLoad();
+    h.connectivity.report(['none']);
+    h.lifecycle.emit('detached');
+    await h.timers.advance(60_000);
+
+    expect(h.state._isConnected).toBe(true);
+    expect(h.http.requests).toHaveLength(1);
+    expect(h.redraws).toBe(redraws);
+  });
+
+  it('does not apply a song that arrives after it', async () => {
+    const h = createMainScreenHarness();
+    h.http.hang();
+    await h.setUp();
+    h.state.tearDown();
+    h.http.pending[0]?.resolve({ status: 200, body: 'Late - Song' });
+    await h.flush();
+    expect(h.state._currentSong).toBe('Connecting to Velmora...');
+    expect(h.handler.mediaItem.value?.title).toBe('Velmora Radio');
+  });
+});
+
+describe('lifecycle and back navigation', () => {
+  it.each<[LifecycleState, boolean]>([
+    ['detached', true],
+    ['resumed', false],
+    ['inactive', false],
+    ['hidden', false],
+    ['paused', false],
+  ])('%s stops playback: %s', async (lifecycleState, stops) => {
+    const h = createMainScreenHarness();
+    await h.startPlaying();
+    await h.setUp();
+    h.lifecycle.emit(lifecycleState);
+    await h.flush();
+    expect(h.player.calls.includes('stop')).toBe(stops);
+    expect(h.player.status.playing).toBe(!stops);
+  });
+
+  it('being popped waits for the stop', async () => {
+    const h = createMainScreenHarness();
+    await h.startPlaying();
+    await h.setUp();
+    let stoppedBeforeResolve = false;
+    await h.state.onPopped().then(() => {
+      stoppedBeforeResolve = h.handler.playbackState.value.processingState === 'idle';
+    });
+    expect(stoppedBeforeResolve).toBe(true);
+  });
+});
+
+describe('spin rule', () => {
+  it('turns the disk only while playing and ready or past it, keeping the angle', async () => {
+    const h = createMainScreenHarness();
+    await h.setUp();
+    const disk = h.disk;
+    expect(disk.isAnimating).toBe(false);
+
+    await h.startPlaying(); // playing, ready
+    expect(disk.isAnimating).toBe(true);
+    disk.advance(4_500); // a quarter turn
+    h.player.emitBuffering();
+    expect(disk.isAnimating).toBe(false);
+    expect(disk.value).toBeCloseTo(0.25);
+
+    h.player.emitReady();
+    expect(disk.isAnimating).toBe(true);
+    disk.advance(4_500);
+    expect(disk.value).toBeCloseTo(0.5);
+
+    await h.handler.pause();
+    expect(disk.isAnimating).toBe(false);
+    expect(disk.value).toBeCloseTo(0.5);
+    // Start and stop only on a change, never a reset of the angle.
+    expect(disk.calls).toEqual(['repeat', 'stop', 'repeat', 'stop']);
+  });
+
+  it.each<[string, boolean, PlayerStatus]>([
+    ['playing, ready', true, { playing: true, phase: 'ready' }],
+    ['playing, completed', true, { playing: true, phase: 'completed' }],
+    ['playing, buffering', false, { playing: true, phase: 'buffering' }],
+    ['playing, loading', false, { playing: true, phase: 'loading' }],
+    ['paused, ready', false, { playing: false, phase: 'ready' }],
+    ['stopped', false, { playing: false, phase: 'idle' }],
+  ])('after turning, %s: turning %s', async (_name, turns, status) => {
+    const h = createMainScreenHarness();
+    await h.setUp();
+    h.state._onPlayerStatus({ playing: true, phase: 'ready' });
+    h.state._onPlayerStatus(status);
+    expect(h.disk.isAnimating).toBe(turns);
+  });
+
+  it('does not start the disk while offline, even when the player says playing and ready', async () => {
+    const h = createMainScreenHarness();
+    await h.setUp();
+    h.connectivity.report(['none']);
+    await h.flush();
+    await h.startPlaying();
+    expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
+    expect(h.disk.isAnimating).toBe(false);
+  });
+});

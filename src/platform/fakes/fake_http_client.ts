@@ -1,0 +1,60 @@
+import type { HttpClient, HttpResponse } from '../http_client.ts';
+import { PendingCall } from './pending_call.ts';
+
+type Behaviour =
+  | { readonly kind: 'respond'; readonly response: HttpResponse }
+  | { readonly kind: 'fail'; readonly error: unknown }
+  | { readonly kind: 'hang' };
+
+/**
+ * A scriptable HTTP client. `respond`, `fail` and `hang` set how every later request behaves;
+ * the `...Once` forms queue a behaviour for the next request only. A hung request waits in
+ * `pending` until the test answers it, which can be after the caller stopped waiting.
+ */
+export class FakeHttpClient implements HttpClient {
+  /** URLs requested, in order. */
+  readonly requests: string[] = [];
+  readonly pending: PendingCall<HttpResponse>[] = [];
+  private _default: Behaviour = { kind: 'respond', response: { status: 200, body: '' } };
+  private readonly _queue: Behaviour[] = [];
+
+  get(url: string): Promise<HttpResponse> {
+    this.requests.push(url);
+    const behaviour = this._queue.shift() ?? this._default;
+    switch (behaviour.kind) {
+      case 'respond':
+        return Promise.resolve(behaviour.response);
+      case 'fail':
+        return Promise.reject(behaviour.error);
+      case 'hang': {
+        const call = new PendingCall<HttpResponse>(url);
+        this.pending.push(call);
+        return call.promise;
+      }
+    }
+  }
+
+  respond(status: number, body: string): void {
+    this._default = { kind: 'respond', response: { status, body } };
+  }
+
+  fail(error: unknown): void {
+    this._default = { kind: 'fail', error };
+  }
+
+  hang(): void {
+    this._default = { kind: 'hang' };
+  }
+
+  respondOnce(status: number, body: string): void {
+    this._queue.push({ kind: 'respond', response: { status, body } });
+  }
+
+  failOnce(error: unknown): void {
+    this._queue.push({ kind: 'fail', error });
+  }
+
+  hangOnce(): void {
+    this._queue.push({ kind: 'hang' });
+  }
+}
