@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { testAddress } from '../platform/fakes/fake_name_resolver.ts';
+import { createMainScreenHarness } from '../platform/fakes/main_screen_harness.ts';
+import type { ResolvedAddress } from '../platform/name_resolver.ts';
+
+/** A screen set up while the station plays, with the first check done (connected). */
+async function playingScreen() {
+  const h = createMainScreenHarness();
+  await h.startPlaying();
+  await h.setUp();
+  h.player.calls.length = 0;
+  return h;
+}
+
+/** A screen that has gone offline after set-up. */
+async function offlineScreen() {
+  const h = await playingScreen();
+  h.connectivity.report(['none']);
+  await h.flush();
+  expect(h.state._isConnected).toBe(false);
+  h.player.calls.length = 0;
+  return h;
+}
+
+describe('the verdict', () => {
+  it.each<[string, ConnectionKind[]]>([
+    ['an empty report', []],
+    ['[none]', ['none']],
+    ['[none, none]', ['none', 'none']],
+  ])('%s is unreachable without a lookup', async (_name, report) => {
+    const h = await playingScreen();
+    const lookups = h.resolver.lookups.length;
+    await h.state._handleConnectivityChange(report);
+    expect(h.resolver.lookups).toHaveLength(lookups);
+    expect(h.state._isConnected).toBe(false);
+  });
+
+  it('resolves the probe host when any kind but none is reported', async () => {
+    const h = await offlineScreen();
+    await h.state._handleConnectivityChange(['none', 'vpn']);
+    expect(h.resolver.lookups).toEqual(['example.com', 'example.com']);
+    expect(h.state._isConnected).toBe(true);
+  });
+
+  const empty: ResolvedAddress = { address: '', rawAddress: new Uint8Array() };
+  const ipv6: ResolvedAddress = { address: '::1', rawAddress: new Uint8Array(16) };
+  it.each<[string, boolean, (h: Awaited<ReturnType<typeof offlineScreen>>) => void]>([
+    ['one address', true, (h) => h.resolver.answer([testAddress])],
+    ['an IPv6 address', true, (h) => h.resolver.answer([ipv6])],
+    ['no address', false, (h) => h.resolver.answer([])],
+    ['a first address without bytes', false, (h) => h.resolver.answer([empty, testAddress])],
+    ['a failed lookup', false, (h) => h.resolver.fail(new Error('Failed host lookup'))],
+    ['a failure that is not an Error', false, (h) => h.resolver.fail('ENOTFOUND')],
+  ])('%s: reachable %s, nothing logged', async (_name, reachable, arrange) => {
+    const h = await offlineScreen();
+    arrange(h);
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    expect(h.state._isConnected).toBe(reachable);
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it('takes a lookup that hangs as unreachable after 4 seconds and ignores its late answer', async () => {
+    const h = await playingScreen();
+    h.resolver.hang();
+    h.connectivity.report(['mobile']);
+    await h.timers.advance(3_999);
+    expect(h.state._isConnected).toBe(true);
+    expect(h.player.status.playing).toBe(true);
+
+    await h.timers.advance(1);
+    expect(h.state._isConnected).toBe(false);
+    expect(h.player.status.playing).toBe(false);
+
+    h.resolver.pending[0]?.resolve([testAddress]);
+    await h.flush();
+    expect(h.state._isConnected).toBe(false);
+    expect(h.player.calls).toEqual(['pause']);
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it('lets the run that finishes last decide when runs overlap', async () => {
+    const h = await playingScreen();
+    h.resolver.hang();
+    const earlier = h.state._handleConnectivityChange(['wifi']);
+    const later = h.state._handleConnectivityChange(['mobile']);
+    const [earlierLookup, laterLookup] = h.resolver.pending;
+
+    laterLookup?.resolve([]);
+    await later;
+    expect(h.state._isConnected).toBe(false);
+
+    earlierLookup?.resolve([testAddress]);
+    await earlier;
+    expect(h.state._isConnected).toBe(true);
+    // Offline paused the player; coming back reloaded it.
+    expect(h.player.calls.slice(0, 3)).toEqual(['pause', 'stop', `load ${h.profile.streamUrl}`]);
+  });
+
+  it('keeps a reachable-to-reachable change from restarting the stream', async () => {
+    const h = await playingScreen();
+    const redraws = h.redraws;
+    h.connectivity.report(['mobile']);
+    await h.flush();
+    h.connectivity.report(['wifi', 'vpn']);
+    await h.flush();
+    expect(h.resolver.lookups).toHaveLength(3);
+    expect(h.player.calls).toEqual([]);
+    expect(h.redraws).toBe(redraws);
+  });
+
+  it('logs a failed first check and keeps the initial verdict', async () => {
+    const h = createMainScreenHarness();
+    h.connectivity.failCheck(new Error('permission denied'));
+    await h.setUp();
+    expect(h.state._isConnected).toBe(true);
+    expect(h.log.lines).toEqual(['Error checking initial connectivity: permission denied']);
+  });
+
+  it('restarts nothing when the first check finds the network reachable', async () => {
+    const h = createMainScreenHarness();
+    await h.startPlaying();
+    h.player.calls.length = 0;
+    await h.setUp();
+    expect(h.resolver.lookups).toEqual(['example.com']);
+    expect(h.player.calls).toEqual([]);
+  });
+
+  it('ignores a verdict that arrives after tear-down', async () => {
+    const h = await playingScreen();
+    h.resolver.hang();
+    const run = h.state._handleConnectivityChange(['wifi']);
+    h.state.tearDown();
+    h.resolver.pending[0]?.resolve([]);
+    await run;
+    expect(h.state._isConnected).toBe(true);
+  });
+});
+
+describe('going offline', () => {
+  it('pauses playback and stops the disk where it is', async () => {
+    const h = await playingScreen();
+    expect(h.disk.isAnimating).toBe(true);
+    h.disk.advance(6_000);
+    h.resolver.fail(new Error('Failed host lookup'));
+    h.connectivity.report(['mobile']);
+    await h.flush();
+
+    expect(h.state._isConnected).toBe(false);
+    expect(h.player.calls).toEqual(['pause']);
+    expect(h.disk.isAnimating).toBe(false);
+    expect(h.disk.value).toBeCloseTo(1 / 3);
+  });
+});
+
+describe('reconnection', () => {
+  it('stops, loads the stream afresh, plays, then asks for the song once play completes', async () => {
+    const h = await offlineScreen();
+    const requests = h.http.requests.length;
+    h.connectivity.report(['wifi']);
+    await h.flush();
+
+    expect(h.state._isConnected).toBe(true);
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`]);
+    // The player was stopped first, so the media session saw the idle state in between.
+    expect(h.handler.playbackState.value.processingState).toBe('loading');
+    expect(h.http.requests).toHaveLength(requests);
+
+    h.player.completeLoad();
+    await h.flush();
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play']);
+    expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
+    expect(h.http.requests).toHaveLength(requests + 1);
+    expect(h.disk.isAnimating).toBe(true);
+  });
+
+  it('asks for no song while play never completes (audio focus refused)', async () => {
+    const h = await offlineScreen();
+    const requests = h.http.requests.length;
+    h.player.refuseFocus();
+    h.connectivity.report(['ethernet']);
+    await h.flush();
+    h.player.completeLoad();
+    await h.flush();
+    expect(h.player.calls.at(-1)).toBe('play');
+    expect(h.http.requests).toHaveLength(requests);
+  });
+
+  it('logs a failed load and stays connected', async () => {
+    const h = await offlineScreen();
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    h.player.failLoad(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED');
+    await h.flush();
+    expect(h.state._isConnected).toBe(true);
+    expect(h.log.lines).toEqual(['Error reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED']);
+  });
+
+  it('does nothing while offline', async () => {
+    const h = await offlineScreen();
+    await h.state._reconnectStream();
+    expect(h.player.calls).toEqual([]);
+  });
+
+  it('does not start the stream again once the screen is torn down', async () => {
+    const h = await playingScreen();
+    void h.state._reconnectStream();
+    h.state.tearDown();
+    await h.flush();
+    expect(h.player.calls).not.toContain(`load ${h.profile.streamUrl}`);
+    expect(h.player.status.phase).toBe('idle');
+  });
+});
+
+describe('_retryConnection', () => {
+  it('runs one check at a time and shows it while it runs', async () => {
+    const h = await offlineScreen();
+    h.resolver.hang();
+    h.connectivity.current = ['wifi'];
+    const checks = h.connectivity.checkCount;
+
+    const first = h.state._retryConnection();
+    expect(h.state._isRetrying).toBe(true);
+    await h.state._retryConnection();
+    expect(h.connectivity.checkCount).toBe(checks + 1);
+
+    await h.flush();
+    h.resolver.pending[0]?.resolve([testAddress]);
+    await first;
+    expect(h.state._isRetrying).toBe(false);
+    expect(h.state._isConnected).toBe(true);
+    expect(h.connectivity.checkCount).toBe(checks + 1);
+  });
+
+  it('resets the flag, then passes a failed check on to the caller unlogged', async () => {
+    const h = await offlineScreen();
+    h.connectivity.failCheck(new Error('monitor gone'));
+    const redraws = h.redraws;
+    await expect(h.state._retryConnection()).rejects.toThrow('monitor gone');
+    expect(h.state._isRetrying).toBe(false);
+    expect(h.redraws).toBe(redraws + 2);
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it('leaves the flag alone once torn down', async () => {
+    const h = await offlineScreen();
+    h.resolver.hang();
+    const retry = h.state._retryConnection();
+    h.state.tearDown();
+    const redraws = h.redraws;
+    await h.flush();
+    h.resolver.pending[0]?.resolve([testAddress]);
+    await retry;
+    expect(h.redraws).toBe(redraws);
+  });
+});
