@@ -12,7 +12,7 @@ export interface AnimationController {
   /**
    * Hands over what is turned (in the browser, the element the view draws the disk in), or
    * null when it goes away. The view may attach at any time: the controller keeps its value
-   * and running state across attaches.
+   * and running state across attaches. After `dispose` it does nothing.
    */
   attach(target: object | null): void;
 }

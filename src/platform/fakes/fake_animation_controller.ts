@@ -42,8 +42,9 @@ export class FakeAnimationController implements AnimationController {
     this._disposed = true;
   }
 
+  /** Ignored after dispose, as a view may let go of its element after the screen did. */
   attach(target: object | null): void {
-    this._use('attach');
+    if (this._disposed) return;
     this.target = target;
   }
 
@@ -55,7 +56,7 @@ export class FakeAnimationController implements AnimationController {
 
   private _use(call: string): void {
     if (this._disposed) throw new Error(`AnimationController.${call}() after dispose()`);
-    if (call !== 'attach') this.calls.push(call);
+    this.calls.push(call);
   }
 }
 

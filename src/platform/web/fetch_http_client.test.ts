@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { createDemoStationProfile } from '../../playback/station_profile.ts';
+import { currentSongRelayPath, FetchHttpClient, relayRewrites } from './fetch_http_client.ts';
+
+function clientAnswering(answer: (url: string) => Response | Promise<Response>) {
+  const requests: Array<{ url: string; init: RequestInit }> = [];
+  const profile = createDemoStationProfile();
+  const client = new FetchHttpClient({
+    rewrites: relayRewrites(profile),
+    fetch: async (url, init) => {
+      requests.push({ url, init });
+      return answer(url);
+    },
+  });
+  return { client, requests, profile };
+}
+
+describe('FetchHttpClient', () => {
+  it('sends the now-playing request to the relay, fresh and without credentials', async () => {
+    const { client, requests, profile } = clientAnswering(
+      () =>
+        new Response(new TextEncoder().encode('Artist – Title'), {
+          headers: { 'content-type': 'text/plain;charset=utf-8' },
+        }),
+    );
+    const response = await client.get(profile.currentSongUrl);
+    expect(response).toMatchObject({ status: 200, body: 'Artist – Title' });
+    expect(requests).toEqual([
+      {
+        url: currentSongRelayPath,
+        init: { method: 'GET', redirect: 'follow', cache: 'no-store', credentials: 'omit' },
+      },
+    ]);
+  });
+
+  it('leaves other URLs alone', async () => {
+    const { client, requests } = clientAnswering(() => new Response('x'));
+    await client.get('http://127.0.0.1:14000/currentsong?sid=2');
+    expect(requests[0]?.url).toBe('http://127.0.0.1:14000/currentsong?sid=2');
+  });
+
+  it('decodes by the charset, Latin-1 when none is named', async () => {
+    const { client } = clientAnswering(
+      () =>
+        new Response(Uint8Array.from([0x43, 0x61, 0x66, 0xe9]), {
+          headers: { 'content-type': 'text/plain' },
+        }),
+    );
+    expect((await client.get('http://x.test/')).body).toBe('Café');
+  });
+
+  it('fails on bad bytes only when the body is read', async () => {
+    const bad = Uint8Array.from([0xc3, 0x28]);
+    const headers = { 'content-type': 'text/plain;charset=utf-8' };
+    const { client } = clientAnswering(
+      (url) => new Response(bad, { status: url.endsWith('404') ? 404 : 200, headers }),
+    );
+    const notFound = await client.get('http://x.test/404');
+    expect(notFound.status).toBe(404);
+    const ok = await client.get('http://x.test/ok');
+    expect(() => ok.body).toThrow(/Invalid utf-8/);
+  });
+
+  it('fails when the transfer breaks off', async () => {
+    const { client } = clientAnswering(() => {
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(Uint8Array.from([0x41]));
+          controller.error(new TypeError('network error'));
+        },
+      });
+      return new Response(stream);
+    });
+    await expect(client.get('http://x.test/')).rejects.toThrow('network error');
+  });
+});
