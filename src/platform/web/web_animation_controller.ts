@@ -39,7 +39,13 @@ export class WebAnimationController implements AnimationController {
   stop(): void {
     this._assertLive();
     this._animating = false;
-    this._animation?.pause();
+    const animation = this._animation;
+    if (!animation) return;
+    const time = animation.currentTime;
+    animation.pause();
+    // A pause waits for the next frame, which a hidden page does not draw: meanwhile the time
+    // runs on and the disk would jump on return. Setting the time completes the pause now.
+    if (time !== null) animation.currentTime = time;
   }
 
   dispose(): void {
