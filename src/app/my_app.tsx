@@ -1,10 +1,41 @@
-import { stationProfile } from './build_settings.ts';
+import { useLayoutEffect } from 'preact/hooks';
+import type { MainScreenState } from '../main_screen/main_screen_state.ts';
+import { MainScreen } from '../main_screen/main_screen_view.tsx';
+import type { Timers } from '../platform/timers.ts';
+import type { StationProfile } from '../playback/station_profile.ts';
+import { PageStack } from './page_stack.tsx';
+import { SplashScreen } from './splash_screen.tsx';
+import { themeProperties } from './theme.ts';
+import './app.css';
 
-/** The application root. For now it names the station; the splash and main screen come next. */
-export function MyApp() {
+export interface MyAppProps {
+  readonly profile: StationProfile;
+  /** Drives the splash screen's timer. */
+  readonly timers: Timers;
+  /** Builds the main screen's state with its platform services, once per main screen. */
+  readonly createMainScreenState: () => MainScreenState;
+}
+
+/** The document's fixed properties: title, language and the theme's colours. */
+function prepareDocument(document: Document, profile: StationProfile): void {
+  document.title = profile.applicationTitle;
+  document.documentElement.lang = 'en-US';
+  const style = document.documentElement.style;
+  for (const [name, value] of themeProperties()) style.setProperty(name, value);
+}
+
+/** The application root: no state of its own, the dark theme, and the splash as first page. */
+export function MyApp({ profile, timers, createMainScreenState }: MyAppProps) {
+  useLayoutEffect(() => prepareDocument(document, profile), [profile]);
   return (
-    <main>
-      <h1>{stationProfile.stationName}</h1>
-    </main>
+    <PageStack
+      initialPage={
+        <SplashScreen
+          timers={timers}
+          duration={profile.splashDuration}
+          next={() => <MainScreen createState={createMainScreenState} />}
+        />
+      }
+    />
   );
 }

@@ -1,0 +1,140 @@
+import type { Ref } from 'preact';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { diskSide, refreshAction } from './main_screen_display.ts';
+import type { MainScreenState } from './main_screen_state.ts';
+import { PlayButton } from './play_button.tsx';
+import {
+  BottomNav,
+  NowPlayingCard,
+  OfflineBanner,
+  StatusBadge,
+  TopBar,
+  VolumeRow,
+} from './screen_parts.tsx';
+import { VinylDisk } from './vinyl_disk.tsx';
+import './main_screen.css';
+
+interface MainScreenProps {
+  /** Builds the screen's state with its platform services; called once per screen. */
+  readonly createState: () => MainScreenState;
+}
+
+/**
+ * The main screen as a page: owns its state from the first showing (set-up) until it is removed
+ * (tear-down), redraws on every change of it, and hands the disk's element to the rotation.
+ */
+export function MainScreen({ createState }: MainScreenProps) {
+  const [state] = useState(createState);
+  const rotorRef = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useLayoutEffect(() => {
+    const subscription = state.subscribe(() => redraw(undefined));
+    state.setUp();
+    state._rotationController?.attach(rotorRef.current);
+    return () => {
+      subscription.cancel();
+      state.tearDown();
+    };
+  }, [state]);
+
+  return <MainScreenView state={state} rotorRef={rotorRef} />;
+}
+
+interface MainScreenViewProps {
+  readonly state: MainScreenState;
+  /** The element the rotation turns; the disk is drawn inside it. */
+  readonly rotorRef: Ref<HTMLDivElement>;
+}
+
+/** Draws the state from top to bottom; each control starts its operation and returns. */
+export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
+  const profile = state._deps.profile;
+  const statusStream = state._audioHandler._player.statusStream;
+  const isConnected = state._isConnected;
+  // Chosen afresh at every drawing, so it always matches the connection shown.
+  const onRefresh =
+    refreshAction(isConnected) === 'reconnect'
+      ? () => void state._reconnectStream()
+      : () => void state._retryConnection();
+
+  return (
+    <div class="main-screen">
+      <TopBar title={profile.stationName} onRefresh={onRefresh} />
+      <main class="main-body">
+        {!isConnected && (
+          <OfflineBanner
+            isRetrying={state._isRetrying}
+            onRetry={() => void state._retryConnection()}
+          />
+        )}
+        <div class="main-body__badge">
+          <StatusBadge isConnected={isConnected} statusStream={statusStream} />
+        </div>
+        <DiskStage rotorRef={rotorRef} />
+        <div class="main-body__controls">
+          <NowPlayingCard
+            isConnected={isConnected}
+            currentSong={state._currentSong}
+            tagline={profile.screenTagline}
+          />
+          <VolumeRow
+            volume={state._volume}
+            isMuted={state._isMuted}
+            onToggleMute={() => state._toggleMute()}
+            onVolumeChanged={(value) => state._onVolumeChanged(value)}
+          />
+          <div class="main-body__play">
+            <PlayButton
+              isConnected={isConnected}
+              statusStream={statusStream}
+              onTap={() => state._togglePlayPause()}
+            />
+          </div>
+        </div>
+      </main>
+      <BottomNav onItemTapped={(index) => state._onItemTapped(index)} />
+    </div>
+  );
+}
+
+interface DiskStageProps {
+  readonly rotorRef: Ref<HTMLDivElement>;
+}
+
+/**
+ * The two equal flexible spaces with the disk between them. It takes whatever height the other
+ * elements leave; the disk's side is 0.68 of the window's width, capped by that height (and, in
+ * the landscape layout, by the pane's width). Measured on resize only, never per frame.
+ */
+function DiskStage({ rotorRef }: DiskStageProps) {
+  const stageRef = useRef<HTMLDivElement>(null);
+  const [side, setSide] = useState(0);
+
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const measure = () =>
+      setSide(diskSide(window.innerWidth, stage.clientHeight, stage.clientWidth));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(stage);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+
+  return (
+    <div class="disk-stage" ref={stageRef}>
+      <div class="disk-stage__space" />
+      <div class="disk-area" style={{ width: `${side}px`, height: `${side}px` }}>
+        <div class="vinyl-rotor" ref={rotorRef}>
+          {side > 0 && <VinylDisk side={side} />}
+        </div>
+      </div>
+      <div class="disk-stage__space" />
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import { useState } from 'preact/hooks';
+import type { PlayerStatus } from '../platform/stream_player.ts';
+import type { ValueStream } from '../platform/streams.ts';
+import { Icon } from './icons.tsx';
+import { playButtonDisplay } from './main_screen_display.ts';
+import { ProgressRing } from './progress_ring.tsx';
+import { usePlayerStatus } from './screen_parts.tsx';
+
+interface Ripple {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+interface PlayButtonProps {
+  readonly isConnected: boolean;
+  readonly statusStream: ValueStream<PlayerStatus>;
+  readonly onTap: () => void;
+}
+
+let nextRippleId = 1;
+
+/**
+ * The big round button. It follows the player itself (spinner while busy, pause while playing),
+ * and is a native button: disabled while busy, reachable and pressable from the keyboard.
+ */
+export function PlayButton({ isConnected, statusStream, onTap }: PlayButtonProps) {
+  const shown = playButtonDisplay(isConnected, usePlayerStatus(statusStream));
+  const [ripples, setRipples] = useState<readonly Ripple[]>([]);
+
+  const addRipple = (x: number, y: number) => {
+    const ripple = { id: nextRippleId++, x, y };
+    setRipples((current) => [...current, ripple]);
+  };
+  const removeRipple = (id: number) => {
+    setRipples((current) => current.filter((r) => r.id !== id));
+  };
+
+  return (
+    <button
+      type="button"
+      class={`play-button fill-${shown.fill} glow-${shown.glow} ink-${shown.ink}`}
+      disabled={!shown.enabled}
+      aria-label={shown.label}
+      aria-busy={shown.content === 'spinner'}
+      onPointerDown={(event) => {
+        if (!shown.enabled || event.button !== 0) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        addRipple(event.clientX - box.left, event.clientY - box.top);
+      }}
+      onClick={(event) => {
+        // A click with no pointer (Enter or Space) ripples from the centre.
+        if (event.detail === 0)
+          addRipple(event.currentTarget.offsetWidth / 2, event.currentTarget.offsetHeight / 2);
+        onTap();
+      }}
+    >
+      <span class="play-button__ripples" aria-hidden="true">
+        {ripples.map((r) => (
+          <span
+            key={r.id}
+            class="ripple"
+            style={{ left: `${r.x}px`, top: `${r.y}px` }}
+            onAnimationEnd={() => removeRipple(r.id)}
+          />
+        ))}
+      </span>
+      {shown.content === 'spinner' ? (
+        <ProgressRing size={32} stroke={3} />
+      ) : (
+        <Icon name={shown.content} size={44} />
+      )}
+    </button>
+  );
+}
