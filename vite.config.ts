@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defaultStationSettings, type StationSettings } from './src/playback/station_profile.ts';
 
 /**
@@ -18,10 +19,65 @@ function stationBuild(mode: string): { profile: 'demo' | 'station'; settings: St
   };
 }
 
+/** Theme colours the installed app starts with (background, primary gold). */
+const backgroundColor = '#0F0F14';
+const primaryColor = '#D4AF37';
+
 export default defineConfig(({ mode }) => ({
   define: {
     __VELMORA_BUILD__: JSON.stringify(stationBuild(mode)),
   },
+  plugins: [
+    VitePWA({
+      // Registered by the app itself (src/app/service_worker.ts), after start-up.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'Velmora Radio: Smooth Jazz, R&B & Gospel, live.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        id: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: backgroundColor,
+        theme_color: primaryColor,
+        categories: ['music', 'entertainment'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The app shell only. The stream, the now-playing relay and the resolver always go to
+        // the network: none of them is precached and no runtime route touches them.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // A new version waits until every window of the old one has closed, so a playing
+        // session is never taken over mid-stream; it takes effect on a later start.
+        skipWaiting: false,
+        // The first install controls the page at once (there is no older worker to displace).
+        clientsClaim: true,
+      },
+    }),
+  ],
   build: {
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
     target: 'es2022',
