@@ -1,0 +1,334 @@
+// The app host: serves the built app (a folder of static files) and the now-playing relay.
+//
+// The relay exists because the browser cannot read the station's now-playing text itself:
+// the stream server sends no CORS headers, and a page on https may not fetch http at all.
+// It is not an open proxy: GET /api/currentsong fetches exactly the one configured URL,
+// whatever the request's own path suffix, query or headers; every other path under /api
+// answers 404 without fetching anything.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { answer, HttpPort, pathOf } from './http_port.ts';
+
+/** The relay's path on the app host. */
+export const RELAY_PATH = '/api/currentsong';
+/** Redirects the relay follows; one more is an error (502). */
+export const RELAY_MAX_REDIRECTS = 5;
+/** The relay's own time limit for the whole upstream exchange (the app allows 5 s). */
+export const RELAY_TIMEOUT_MS = 8000;
+/** The largest upstream body the relay passes on (the station's 1 MiB fault fits). */
+export const RELAY_MAX_BODY_BYTES = 2 * 1024 * 1024;
+
+export interface AppHostOptions {
+  /** The folder of the built app (e.g. dist-demo/). */
+  root: string;
+  /** The one absolute http(s) URL the relay fetches, e.g. http://127.0.0.1:14000/currentsong?sid=1 */
+  nowPlayingUrl: string;
+  /** Address to bind; default '127.0.0.1'. */
+  host?: string;
+  /** Port; default 8080; 0 picks a free port. */
+  port?: number;
+  /** The relay's time limit in ms; default 8000. */
+  relayTimeoutMs?: number;
+  /** The relay's body limit in bytes; default 2 MiB. */
+  relayMaxBodyBytes?: number;
+  /** Serve https with this certificate and key (not yet exercised by any test). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+}
+
+/** One request of the relay, as the host saw it. */
+export interface RelayRecord {
+  /** Date.now() when the request arrived. */
+  at: number;
+  /** The request target the client sent. */
+  url: string;
+  /** The status the relay answered with. */
+  status: number;
+  /** Upstream requests made for it (redirect hops included). */
+  upstreamRequests: number;
+  /** Why it failed (502), if it did. */
+  error: string | null;
+  ms: number;
+}
+
+export interface AppHost {
+  /** The base URL, e.g. http://127.0.0.1:8080/ */
+  readonly url: string;
+  readonly host: string;
+  readonly port: number;
+  /** The relay's URL, e.g. http://127.0.0.1:8080/api/currentsong */
+  readonly relayUrl: string;
+  readonly root: string;
+  /** Relay requests so far. */
+  readonly relayRequests: number;
+  /** Upstream requests the relay has made so far (redirect hops included). */
+  readonly upstreamRequests: number;
+  /** Every relay request, oldest first (at most 1000). */
+  readonly relayLog: RelayRecord[];
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html;charset=utf-8',
+  '.js': 'text/javascript;charset=utf-8',
+  '.mjs': 'text/javascript;charset=utf-8',
+  '.css': 'text/css;charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain;charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+class RelayError extends Error {}
+
+interface UpstreamAnswer {
+  status: number;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+/** One GET with no headers of ours, on a fresh connection; the body is limited in size. */
+function getOnce(
+  url: URL,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<UpstreamAnswer & { location?: string }> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.request(url, { method: 'GET', agent: false, headers: {}, signal }, (res) => {
+      const status = res.statusCode ?? 502;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        res.resume();
+        resolve({ status, contentType: undefined, body: Buffer.alloc(0), location });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          req.destroy(new RelayError(`upstream body over ${maxBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => {
+        if (!res.complete) reject(new RelayError('upstream closed before the body ended'));
+        else
+          resolve({
+            status,
+            contentType: res.headers['content-type'],
+            body: Buffer.concat(chunks),
+          });
+      });
+      res.on('error', reject);
+      res.on('aborted', () => reject(new RelayError('upstream aborted')));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Starts the app host; resolves once it listens. */
+export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  const host = options.host ?? '127.0.0.1';
+  const timeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
+  const maxBytes = options.relayMaxBodyBytes ?? RELAY_MAX_BODY_BYTES;
+  const target = new URL(options.nowPlayingUrl);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new Error(`nowPlayingUrl must be an absolute http(s) URL: ${options.nowPlayingUrl}`);
+  }
+  const root = await realpath(path.resolve(options.root));
+  const relayLog: RelayRecord[] = [];
+  let relayRequests = 0;
+  let upstreamRequests = 0;
+
+  /** Fetches the configured URL, following at most RELAY_MAX_REDIRECTS redirects. */
+  async function fetchUpstream(signal: AbortSignal, count: () => void): Promise<UpstreamAnswer> {
+    let url = new URL(target.href);
+    for (let redirects = 0; ; redirects++) {
+      count();
+      const got = await getOnce(url, maxBytes, signal);
+      if (got.location === undefined) return got;
+      if (redirects === RELAY_MAX_REDIRECTS)
+        throw new RelayError(`more than ${RELAY_MAX_REDIRECTS} redirects`);
+      url = new URL(got.location, url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new RelayError(`redirect to a non-http URL: ${url.protocol}`);
+      }
+    }
+  }
+
+  async function relay(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const started = Date.now();
+    relayRequests++;
+    const entry: RelayRecord = {
+      at: started,
+      url: req.url ?? '',
+      status: 0,
+      upstreamRequests: 0,
+      error: null,
+      ms: 0,
+    };
+    relayLog.push(entry);
+    if (relayLog.length > 1000) relayLog.shift();
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new RelayError(`no answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    // If the client goes away first, stop waiting for the upstream too.
+    res.on('close', () => {
+      if (!res.writableFinished) controller.abort(new RelayError('client went away'));
+    });
+    const headers = {
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // Whatever the upstream calls its body, it never runs as a page of this origin.
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    };
+    try {
+      const got = await fetchUpstream(controller.signal, () => {
+        upstreamRequests++;
+        entry.upstreamRequests++;
+      });
+      entry.status = got.status;
+      const out: http.OutgoingHttpHeaders = { ...headers, 'Content-Length': got.body.length };
+      if (got.contentType !== undefined) out['Content-Type'] = got.contentType;
+      res.writeHead(got.status, out);
+      res.end(req.method === 'HEAD' ? undefined : got.body);
+    } catch (err) {
+      const reason = controller.signal.aborted ? controller.signal.reason : err;
+      entry.status = 502;
+      entry.error = reason instanceof Error ? reason.message : String(reason);
+      if (!res.headersSent && !res.destroyed) {
+        answer(res, 502, 'Bad Gateway\n', {
+          ...headers,
+          'Content-Type': 'text/plain;charset=utf-8',
+        });
+      }
+    } finally {
+      clearTimeout(timer);
+      entry.ms = Date.now() - started;
+    }
+  }
+
+  async function serveStatic(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    rawPath: string,
+  ): Promise<void> {
+    const notFound = () =>
+      answer(res, 404, 'Not Found\n', { 'Content-Type': 'text/plain;charset=utf-8' });
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      return answer(res, 400, 'Bad Request\n', { 'Content-Type': 'text/plain;charset=utf-8' });
+    }
+    // Refuse anything that tries to climb: a ".." segment (before or after decoding, with
+    // either slash), a NUL, a backslash. What is left is normalised and must stay inside root.
+    const segments = decoded.split(/[/\\]/);
+    if (
+      decoded.includes('\0') ||
+      decoded.includes('\\') ||
+      segments.includes('..') ||
+      !decoded.startsWith('/')
+    ) {
+      return notFound();
+    }
+    let relative = path.posix.normalize(decoded);
+    if (relative.endsWith('/')) relative += 'index.html';
+    const file = path.resolve(root, `.${relative}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return notFound();
+    let real: string;
+    try {
+      real = await realpath(file);
+    } catch {
+      return notFound();
+    }
+    if (!real.startsWith(root + path.sep)) return notFound(); // a symlink out of root
+    const info = await stat(real).catch(() => null);
+    if (!info?.isFile()) return notFound();
+    const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': info.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(real)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  const port = new HttpPort(
+    host,
+    (req, res) => {
+      const rawPath = pathOf(req);
+      const method = req.method ?? 'GET';
+      if (method !== 'GET' && method !== 'HEAD') {
+        return answer(res, 405, 'Method Not Allowed\n', {
+          Allow: 'GET, HEAD',
+          'Content-Type': 'text/plain',
+        });
+      }
+      if (rawPath === RELAY_PATH) return void relay(req, res);
+      // Nothing else under /api is served, however it is spelt: no upstream request is made.
+      let lower = rawPath.toLowerCase();
+      try {
+        lower = decodeURIComponent(rawPath).toLowerCase();
+      } catch {
+        // undecodable: served (refused) as a static path below
+      }
+      if (lower === '/api' || lower.startsWith('/api/') || lower.startsWith('/api\\')) {
+        return answer(res, 404, 'Not Found\n', {
+          'Content-Type': 'text/plain;charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+      }
+      void serveStatic(req, res, rawPath).catch(() => {
+        if (!res.headersSent)
+          answer(res, 500, 'Internal Server Error\n', { 'Content-Type': 'text/plain' });
+        else res.destroy();
+      });
+    },
+    options.tls,
+  );
+  await port.listen(options.port ?? 8080);
+
+  const scheme = options.tls ? 'https' : 'http';
+  const base = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port.port}`;
+  return {
+    url: `${base}/`,
+    host,
+    port: port.port,
+    relayUrl: `${base}${RELAY_PATH}`,
+    root,
+    get relayRequests() {
+      return relayRequests;
+    },
+    get upstreamRequests() {
+      return upstreamRequests;
+    },
+    relayLog,
+    close: () => port.close(),
+  };
+}
