@@ -1,6 +1,12 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type AppHost, startAppHost } from '../station/app_host.ts';
+import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
+
+/** Where global_setup.ts builds the demo app. */
+export const demoBuildRoot = fileURLToPath(new URL('../dist-demo/', import.meta.url));
 
 const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
@@ -48,6 +54,8 @@ export type RecordedAction = 'play' | 'pause' | 'stop';
 export interface MediaSessionView {
   readonly playbackState: MediaSessionPlaybackState;
   readonly metadata: { title: string; artist: string; album: string } | null;
+  /** Every metadata set so far, oldest first (null where it was cleared). */
+  readonly metadataLog: Array<{ title: string; artist: string; album: string } | null>;
   /** Actions with a handler set (not null) right now. */
   readonly actions: string[];
 }
@@ -70,7 +78,30 @@ function recordMediaActions(): void {
       handler({ action: action as MediaSessionAction });
     };
   }
-  Object.assign(window, { __mediaActions: callable, __mediaActionHandlers: recorded });
+  // Every metadata the page sets, in order, so that a test sees items that were soon replaced.
+  const metadataLog: Array<{ title: string; artist: string; album: string } | null> = [];
+  const prototype = Object.getPrototypeOf(session) as object;
+  const metadata = Object.getOwnPropertyDescriptor(prototype, 'metadata');
+  if (metadata?.get && metadata.set) {
+    const { get, set } = metadata;
+    Object.defineProperty(session, 'metadata', {
+      configurable: true,
+      get() {
+        return get.call(this);
+      },
+      set(value: MediaMetadata | null) {
+        set.call(this, value);
+        metadataLog.push(
+          value ? { title: value.title, artist: value.artist, album: value.album } : null,
+        );
+      },
+    });
+  }
+  Object.assign(window, {
+    __mediaActions: callable,
+    __mediaActionHandlers: recorded,
+    __mediaMetadataLog: metadataLog,
+  });
 }
 
 /** What demo builds put on `window.__velmora`, as far as tests read it. */
@@ -119,12 +150,16 @@ export async function openApp(browser: Browser, stack: { appUrl: string }): Prom
     mediaSession: () =>
       page.evaluate(() => {
         const session = navigator.mediaSession;
-        const handlers = (window as unknown as { __mediaActionHandlers: Record<string, unknown> })
-          .__mediaActionHandlers;
+        const recorder = window as unknown as {
+          __mediaActionHandlers: Record<string, unknown>;
+          __mediaMetadataLog: MediaSessionView['metadataLog'];
+        };
+        const handlers = recorder.__mediaActionHandlers;
         const m = session.metadata;
         return {
           playbackState: session.playbackState,
           metadata: m ? { title: m.title, artist: m.artist, album: m.album } : null,
+          metadataLog: [...recorder.__mediaMetadataLog],
           actions: Object.keys(handlers).filter((a) => handlers[a] !== null),
         };
       }),
@@ -136,5 +171,40 @@ export async function openApp(browser: Browser, stack: { appUrl: string }): Prom
         return { ...player.status, position: player.position };
       }),
     close: () => context.close(),
+  };
+}
+
+export interface Stack {
+  /** The demo station on its default ports, which the demo build has baked in. */
+  readonly station: DemoStation;
+  /** Serves dist-demo/ and relays the station's now-playing text. */
+  readonly appHost: AppHost;
+  /** The address to open the app at. */
+  readonly appUrl: string;
+  close(): Promise<void>;
+}
+
+/** Starts the demo station and an app host on a free port serving the demo build. */
+export async function startStack(): Promise<Stack> {
+  const station = await startDemoStation();
+  let appHost: AppHost;
+  try {
+    appHost = await startAppHost({
+      root: demoBuildRoot,
+      port: 0,
+      nowPlayingUrl: station.nowPlayingUrl,
+    });
+  } catch (error) {
+    await station.close();
+    throw error;
+  }
+  return {
+    station,
+    appHost,
+    appUrl: appHost.url,
+    close: async () => {
+      await appHost.close();
+      await station.close();
+    },
   };
 }
