@@ -1,0 +1,69 @@
+import { describe, expect, test } from 'vitest';
+import type { ProcessingPhase } from '../stream_player.ts';
+import {
+  elementVolume,
+  type PhaseEvent,
+  phaseAfter,
+  playerErrorFor,
+} from './audio_element_rules.ts';
+
+const HAVE_CURRENT_DATA = 2;
+const HAVE_ENOUGH_DATA = 4;
+
+describe('phaseAfter', () => {
+  test.each<[ProcessingPhase, PhaseEvent, number, ProcessingPhase | null]>([
+    // Before anything has loaded, running short of data is still loading.
+    ['loading', 'waiting', 0, null],
+    ['loading', 'stalled', 0, null],
+    ['loading', 'canplay', HAVE_ENOUGH_DATA, 'ready'],
+    ['loading', 'playing', HAVE_ENOUGH_DATA, 'ready'],
+    ['loading', 'ended', HAVE_CURRENT_DATA, 'completed'],
+    // Once loaded, it is buffering.
+    ['ready', 'waiting', HAVE_CURRENT_DATA, 'buffering'],
+    ['ready', 'stalled', HAVE_CURRENT_DATA, 'buffering'],
+    // A slow network with enough audio in hand plays on.
+    ['ready', 'stalled', HAVE_ENOUGH_DATA, null],
+    ['buffering', 'canplay', HAVE_ENOUGH_DATA, 'ready'],
+    ['buffering', 'playing', HAVE_ENOUGH_DATA, 'ready'],
+    ['buffering', 'waiting', HAVE_CURRENT_DATA, null],
+    ['ready', 'ended', HAVE_CURRENT_DATA, 'completed'],
+    // A finished stream stays finished until a new connection; idle ignores the element.
+    ['completed', 'canplay', HAVE_ENOUGH_DATA, null],
+    ['completed', 'waiting', HAVE_CURRENT_DATA, null],
+    ['idle', 'canplay', HAVE_ENOUGH_DATA, null],
+    ['idle', 'ended', HAVE_CURRENT_DATA, null],
+  ])('%s + %s (readyState %i) -> %s', (current, event, readyState, expected) => {
+    expect(phaseAfter(current, event, readyState)).toBe(expected);
+  });
+});
+
+describe('playerErrorFor', () => {
+  test.each([
+    [4, 'MEDIA_ELEMENT_ERROR: Format error', '(4) MEDIA_ELEMENT_ERROR: Format error'],
+    [4, '', '(4) Source not supported or not reachable'],
+    [2, '  ', '(2) Network error'],
+    [3, '', '(3) Could not decode the stream'],
+    [1, '', '(1) Loading aborted'],
+    [9, '', '(9) Unknown media error'],
+  ])('code %i, message %j reads %j', (code, message, text) => {
+    const error = playerErrorFor(code, message);
+    expect(error.name).toBe('PlayerError');
+    expect(error.code).toBe(code);
+    expect(error.message).toBe(text);
+  });
+});
+
+describe('elementVolume', () => {
+  test.each([
+    [0.4, 0.7, 0.4],
+    [0, 0.7, 0],
+    [1, 0.7, 1],
+    [1.5, 0.7, 1],
+    [-0.2, 0.7, 0],
+    [Number.POSITIVE_INFINITY, 0.7, 1],
+    [Number.NEGATIVE_INFINITY, 0.7, 0],
+    [Number.NaN, 0.7, 0.7],
+  ])('%d (was %d) -> %d', (requested, previous, applied) => {
+    expect(elementVolume(requested, previous)).toBe(applied);
+  });
+});
