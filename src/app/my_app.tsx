@@ -17,7 +17,7 @@ export interface MyAppProps {
 }
 
 /** The document's fixed properties: title, language and the theme's colours. */
-function prepareDocument(document: Document, profile: StationProfile): void {
+export function prepareDocument(document: Document, profile: StationProfile): void {
   document.title = profile.applicationTitle;
   document.documentElement.lang = 'en-US';
   const style = document.documentElement.style;

@@ -1,0 +1,117 @@
+// The app's screens on scripted platform fakes, for screenshots and visual checks: no stream,
+// no network. `?scenario=` picks what the screen shows; `?view=app` starts at the splash.
+//
+//   playing | buffering | paused | offline | checking      the main screen in that state
+//   &song=...                                              the now-playing text
+//   &volume=0..1                                           the slider's position
+//
+// When the scenario is in place the page sets `data-ready` on <body>.
+
+import { render } from 'preact';
+import { MyApp, prepareDocument } from '../../src/app/my_app.tsx';
+import { MainScreenState } from '../../src/main_screen/main_screen_state.ts';
+import { MainScreen } from '../../src/main_screen/main_screen_view.tsx';
+import { FakeAudioFocus } from '../../src/platform/fakes/fake_audio_focus.ts';
+import { FakeConnectivityMonitor } from '../../src/platform/fakes/fake_connectivity_monitor.ts';
+import { FakeDebugLog } from '../../src/platform/fakes/fake_debug_log.ts';
+import { FakeHttpClient } from '../../src/platform/fakes/fake_http_client.ts';
+import { FakeLifecycle } from '../../src/platform/fakes/fake_lifecycle.ts';
+import { FakeNameResolver } from '../../src/platform/fakes/fake_name_resolver.ts';
+import { FakeStreamPlayer } from '../../src/platform/fakes/fake_stream_player.ts';
+import { FakeUrlLauncher } from '../../src/platform/fakes/fake_url_launcher.ts';
+import { BrowserTimers } from '../../src/platform/web/browser_timers.ts';
+import { WebAnimationController } from '../../src/platform/web/web_animation_controller.ts';
+import { RadioAudioHandler } from '../../src/playback/radio_audio_handler.ts';
+import { createDemoStationProfile } from '../../src/playback/station_profile.ts';
+import '../../src/app/app.css';
+
+export type Scenario = 'playing' | 'buffering' | 'paused' | 'offline' | 'checking';
+
+const params = new URLSearchParams(location.search);
+const scenario = (params.get('scenario') ?? 'playing') as Scenario;
+const song = params.get('song') ?? 'Aurelia Vance - Velvet Hours';
+const volume = Number(params.get('volume') ?? '0.72');
+
+const profile = createDemoStationProfile();
+const timers = new BrowserTimers();
+const log = new FakeDebugLog();
+const player = new FakeStreamPlayer({ now: () => timers.now(), autoCompleteLoads: true });
+const connectivity = new FakeConnectivityMonitor(['wifi']);
+const resolver = new FakeNameResolver();
+const http = new FakeHttpClient();
+http.respond(200, song);
+
+const handler = new RadioAudioHandler({
+  profile,
+  createPlayer: () => player,
+  audioFocus: new FakeAudioFocus(),
+  log,
+  now: () => timers.now(),
+});
+
+let state: MainScreenState | null = null;
+const createState = () => {
+  state = new MainScreenState({
+    profile,
+    audioHandler: handler,
+    connectivity,
+    resolver,
+    http,
+    urlLauncher: new FakeUrlLauncher(),
+    lifecycle: new FakeLifecycle(),
+    timers,
+    log,
+    createAnimationController: (periodMs) => new WebAnimationController(periodMs),
+  });
+  return state;
+};
+
+/** Lets queued promise work and a couple of frames (effects, status reports) run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function goOffline(): Promise<void> {
+  resolver.fail();
+  connectivity.report(['none']);
+  await settle();
+}
+
+async function applyScenario(): Promise<void> {
+  await handler.initDone;
+  await settle();
+  state?._onVolumeChanged(volume);
+  switch (scenario) {
+    case 'playing':
+      break;
+    case 'buffering':
+      player.emitBuffering();
+      break;
+    case 'paused':
+      await handler.pause();
+      break;
+    case 'offline':
+      await goOffline();
+      break;
+    case 'checking':
+      await goOffline();
+      resolver.hang();
+      connectivity.current = ['wifi'];
+      void state?._retryConnection();
+      break;
+  }
+  await settle();
+}
+
+const root = document.getElementById('app') as HTMLElement;
+if (params.get('view') === 'app') {
+  render(<MyApp profile={profile} timers={timers} createMainScreenState={createState} />, root);
+  document.body.dataset.ready = '1';
+} else {
+  prepareDocument(document, profile);
+  render(<MainScreen createState={createState} />, root);
+  void applyScenario().then(() => {
+    document.body.dataset.ready = '1';
+  });
+}

@@ -1,0 +1,85 @@
+/**
+ * Screenshots of the splash and the main screen in each state, at phone sizes, from the preview
+ * page (e2e/pages/screen_preview.tsx: the real views on scripted fakes, no network):
+ *
+ *   npx tsx e2e/screenshots.ts [output folder, default screenshots/tmp]
+ *
+ * Also refreshes docs/screenshot_main.png (412×915, playing), the picture in the README.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { launchChromium } from './harness.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = join(root, process.argv[2] ?? 'screenshots/tmp');
+
+const viewports = [
+  { name: '412x915', width: 412, height: 915 },
+  { name: '360x640', width: 360, height: 640 },
+  { name: '915x412', width: 915, height: 412 },
+] as const;
+
+const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as const;
+
+/** What a phone has: a dense screen, touch, no hover. */
+const deviceScaleFactor = 2;
+
+async function shoot(page: Page, file: string): Promise<void> {
+  await page.screenshot({ path: join(outDir, file) });
+  console.log(file);
+}
+
+const server = await createServer({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  mode: 'demo',
+  logLevel: 'warn',
+  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+});
+await server.listen();
+const address = server.httpServer?.address();
+if (!address || typeof address === 'string') throw new Error('Vite did not listen on a port');
+const base = `http://127.0.0.1:${address.port}/e2e/pages/screen_preview.html`;
+
+await mkdir(outDir, { recursive: true });
+const browser = await launchChromium();
+try {
+  for (const viewport of viewports) {
+    const context = await browser.newContext({
+      viewport: { width: viewport.width, height: viewport.height },
+      deviceScaleFactor,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+
+    // The splash, then the main screen that replaces it after its three seconds.
+    await page.goto(`${base}?view=app`);
+    await page.waitForSelector('.splash__picture');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.splash__picture');
+      return img?.complete && img.naturalWidth > 0;
+    });
+    await shoot(page, `${viewport.name}_splash.png`);
+    await page.waitForSelector('.main-screen', { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('.splash'), null, { timeout: 5_000 });
+
+    for (const scenario of scenarios) {
+      await page.goto(`${base}?scenario=${scenario}`);
+      await page.waitForSelector('body[data-ready]');
+      await page.waitForLoadState('networkidle');
+      await shoot(page, `${viewport.name}_${scenario}.png`);
+      if (viewport.name === '412x915' && scenario === 'playing') {
+        await page.screenshot({ path: join(root, 'docs/screenshot_main.png') });
+      }
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
