@@ -10,6 +10,8 @@ import { Worker } from 'node:worker_threads';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { FRAME_SAMPLES, LOOP_FRAMES, MUSIC_VERSION, renderLoop, SAMPLE_RATE } from './music.ts';
 
+/** The encoder, as pinned in package.json (part of the cache key). */
+const ENCODER_PACKAGE = '@breezystack/lamejs@1.2.7';
 /** The stream's bit rate in kbit/s (constant). */
 export const BITRATE_KBPS = 128;
 /** The stream's average byte rate: 128 kbit/s = 16,000 bytes per second. */
@@ -224,14 +226,18 @@ export const DEFAULT_CACHE_DIR = path.resolve(
   'demo-station',
 );
 
-function cacheFile(dir: string): string {
-  const key = createHash('sha256')
-    .update(
-      `${MUSIC_VERSION}|${SAMPLE_RATE}|${BITRATE_KBPS}|${LOOP_FRAMES}|@breezystack/lamejs@1.2.7`,
-    )
-    .digest('hex')
-    .slice(0, 16);
-  return path.join(dir, `loop-${key}.mp3`);
+/**
+ * The cache file for this loop: named by a hash of the synthesis and encoder sources and
+ * settings, so a change to any of them encodes afresh instead of reusing a stale loop.
+ */
+async function cacheFile(dir: string): Promise<string> {
+  const hash = createHash('sha256').update(
+    `${MUSIC_VERSION}|${SAMPLE_RATE}|${BITRATE_KBPS}|${LOOP_FRAMES}|${GUARD_FRAMES}|${ENCODER_PACKAGE}`,
+  );
+  for (const source of ['./music.ts', './mp3.ts', './mp3_encode_worker.mjs']) {
+    hash.update(await readFile(new URL(source, import.meta.url)).catch(() => Buffer.alloc(0)));
+  }
+  return path.join(dir, `loop-${hash.digest('hex').slice(0, 16)}.mp3`);
 }
 
 async function readCached(file: string): Promise<Buffer[] | null> {
@@ -270,7 +276,7 @@ export async function loadLoopFrames(
   }
   let source: LoopFrames['source'] = 'encoded';
   const job = (async () => {
-    const file = cacheDir === false ? null : cacheFile(cacheDir);
+    const file = cacheDir === false ? null : await cacheFile(cacheDir);
     const cached = file ? await readCached(file) : null;
     if (cached) {
       source = 'disk';

@@ -22,7 +22,7 @@ const BEAT = LOOP_SAMPLES / LOOP_BEATS;
 const SWING = 0.62;
 /** How loud the reverb's return is against the dry signal. */
 const REVERB_WET = 1;
-/** Bump when the synthesis changes, so cached encodings are not reused. */
+/** Names this loop; the disk cache is also keyed by the sources themselves (see mp3.ts). */
 export const MUSIC_VERSION = 'velmora-loop-1';
 
 export interface StereoPcm {
