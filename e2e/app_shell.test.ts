@@ -1,0 +1,179 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+
+/** The splash's three seconds plus the page transition, with room for a loaded machine. */
+const mainScreenTimeout = 10_000;
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openMainScreen(): Promise<OpenedApp> {
+  const app = await openApp(browser, stack);
+  await app.page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+  await app.page.waitForFunction(() => !document.querySelector('.splash'));
+  return app;
+}
+
+describe('splash screen', () => {
+  it('shows the picture first, then gives way to the main screen without a history entry', async () => {
+    const app = await openApp(browser, stack);
+    try {
+      const { page } = app;
+      await page.waitForSelector('.splash__picture');
+      const startedAt = Date.now();
+      const historyAtSplash = await page.evaluate(() => history.length);
+      expect(await page.$('.main-screen')).toBeNull();
+
+      await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+      // Timers never fire early: the main screen cannot come before the splash's 3 seconds.
+      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2_500);
+      await page.waitForFunction(() => !document.querySelector('.splash'));
+
+      expect(await page.locator('.page').count()).toBe(1);
+      expect(await page.evaluate(() => history.length)).toBe(historyAtSplash);
+      expect(await page.title()).toBe('Velmora');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('never shows the picture larger than it is, and fits it in the window', async () => {
+    const app = await openApp(browser, stack);
+    try {
+      const { page } = app;
+      const picture = async () =>
+        page.$eval('.splash__picture', (img) => {
+          const box = img.getBoundingClientRect();
+          const image = img as HTMLImageElement;
+          return {
+            width: box.width,
+            height: box.height,
+            naturalWidth: image.naturalWidth,
+            naturalHeight: image.naturalHeight,
+          };
+        });
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('.splash__picture');
+        return Boolean(img?.complete && img.naturalWidth > 0);
+      });
+
+      await page.setViewportSize({ width: 412, height: 915 });
+      const small = await picture();
+      expect(small.width).toBeCloseTo(412, 0);
+      expect(small.height / small.width).toBeCloseTo(small.naturalHeight / small.naturalWidth, 2);
+
+      await page.setViewportSize({ width: 2400, height: 2400 });
+      const large = await picture();
+      expect(large.width).toBe(large.naturalWidth);
+      expect(large.height).toBe(large.naturalHeight);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('main screen layout', () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openMainScreen();
+    page = app.page;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const diskBox = () =>
+    page.$eval('.disk-area', (element) => {
+      const box = element.getBoundingClientRect();
+      return { left: box.left, width: box.width, height: box.height };
+    });
+
+  it('sizes the disk to 0.68 of the window width, centred, and follows a resize', async () => {
+    for (const width of [412, 360]) {
+      await page.setViewportSize({ width, height: 915 });
+      await expect.poll(async () => (await diskBox()).width).toBeCloseTo(width * 0.68, 1);
+      const box = await diskBox();
+      expect(box.height).toBeCloseTo(box.width, 1);
+      expect(box.left + box.width / 2).toBeCloseTo(width / 2, 0);
+    }
+  });
+
+  it('keeps every control inside a landscape window', async () => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(async () => (await diskBox()).height).toBeLessThan(412 * 0.68);
+    const outside = await page.$$eval('button, input, .disk-area, .status-badge', (elements) =>
+      elements
+        .map((element) => ({ element, box: element.getBoundingClientRect() }))
+        .filter(
+          ({ box }) =>
+            box.top < 0 ||
+            box.left < 0 ||
+            box.bottom > window.innerHeight + 0.5 ||
+            box.right > window.innerWidth + 0.5,
+        )
+        .map(({ element }) => element.getAttribute('aria-label') ?? element.className),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it('turns the whole drawing, shadow included, with one compositor animation', async () => {
+    const turning = await page.evaluate(() => {
+      const animations = document.getAnimations();
+      const rotation = animations.find((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return target instanceof Element && target.classList.contains('vinyl-rotor');
+      });
+      const target = (rotation?.effect as KeyframeEffect | undefined)?.target as Element | null;
+      const keyframes = (rotation?.effect as KeyframeEffect | undefined)?.getKeyframes() ?? [];
+      return {
+        found: Boolean(rotation),
+        // Everything the disk draws, its shadow first, lies inside the turned element.
+        drawingInside: Boolean(target?.querySelector('.vinyl-disk circle[filter]')),
+        animatedProperties: [...new Set(keyframes.flatMap((k) => Object.keys(k)))].filter(
+          (key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key),
+        ),
+      };
+    });
+    expect(turning).toEqual({
+      found: true,
+      drawingInside: true,
+      animatedProperties: ['transform'],
+    });
+  });
+
+  it('names every control', async () => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    const names = await page.$$eval('button, input', (elements) =>
+      elements.map((element) => {
+        const label = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+        return label;
+      }),
+    );
+    expect(names).toEqual([
+      'Refresh Stream',
+      'Mute',
+      'Volume',
+      expect.stringMatching(/^(Play|Pause)$/),
+      'Home',
+      'Shop',
+      'Request',
+      'About',
+    ]);
+    expect(await page.getAttribute('.volume-slider', 'aria-valuetext')).toBe('100%');
+    expect(await page.getAttribute('.status-badge', 'aria-live')).toBe('polite');
+  });
+});
