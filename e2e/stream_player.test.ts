@@ -284,6 +284,21 @@ describe('pause', () => {
     await phaseAndPlaying(5_000, 'ready', true);
     await playedPast(0.5);
   });
+
+  test('when Chrome resumes the element by itself after a while, it is reported and live again', async () => {
+    await startPlaying();
+    await page.evaluate(() => window.__playerPage.elementPause());
+    await phaseAndPlaying(2_000, 'ready', false);
+    await sleep(4_000);
+
+    await page.evaluate(() => window.__playerPage.elementPlay());
+    await expect.poll(async () => (await snap()).playing, { timeout: 2_000 }).toBe(true);
+    await phaseAndPlaying(5_000, 'ready', true);
+    await playedPast(0.5);
+    // The audio buffered before that pause was stale: a fresh connection replaced it.
+    expect(station.stream.requests).toBe(2);
+    await expect.poll(() => station.stream.openConnections, { timeout: 5_000 }).toBe(1);
+  });
 });
 
 describe('station faults', () => {

@@ -95,5 +95,7 @@ const api: PlayerPageApi = {
   eventPhases,
   elementEvents,
   elementPause: () => player.audio.pause(),
+  // A play of Chrome's own is refused or overtaken on its own; only the player's answer counts.
+  elementPlay: () => void player.audio.play().catch(() => {}),
 };
 window.__playerPage = api;

@@ -50,6 +50,7 @@ export interface PlayerPageApi {
   readonly elementEvents: string[];
   /** Calls on the element itself, as Chrome does when it takes audio focus. */
   elementPause(): void;
+  elementPlay(): void;
 }
 
 declare global {
