@@ -184,13 +184,16 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Starts the demo station and an app host on a free port serving the demo build. */
-export async function startStack(): Promise<Stack> {
+/**
+ * Starts the demo station and an app host on a free port serving the demo build (by default
+ * dist-demo/; the benchmarks serve a build of their own that no test run rebuilds under them).
+ */
+export async function startStack(options: { root?: string } = {}): Promise<Stack> {
   const station = await startDemoStation();
   let appHost: AppHost;
   try {
     appHost = await startAppHost({
-      root: demoBuildRoot,
+      root: options.root ?? demoBuildRoot,
       port: 0,
       nowPlayingUrl: station.nowPlayingUrl,
     });
