@@ -4,13 +4,17 @@
 // the stream server sends no CORS headers, and a page on https may not fetch http at all.
 // It is not an open proxy: GET /api/currentsong fetches exactly the one configured URL,
 // whatever the request's own path suffix, query or headers; every other path under /api
-// answers 404 without fetching anything.
+// answers 404 without fetching anything. Redirects are followed only on the station's own host.
+//
+// Every response carries the security headers: a Content-Security-Policy that lets the page
+// reach only its own origin, the stream and the resolver, and runs no inline script.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { createDemoStationProfile, type StationProfile } from '../src/playback/station_profile.ts';
 import { answer, HttpPort, pathOf } from './http_port.ts';
 
 /** The relay's path on the app host. */
@@ -35,8 +39,110 @@ export interface AppHostOptions {
   relayTimeoutMs?: number;
   /** The relay's body limit in bytes; default 2 MiB. */
   relayMaxBodyBytes?: number;
-  /** Serve https with this certificate and key (not yet exercised by any test). */
+  /** Serve https with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The origins the page may reach; default: the demo station on loopback. */
+  security?: HostSecurityOptions;
+}
+
+/** What the app's Content-Security-Policy lets the page reach besides its own origin. */
+export interface HostSecurityOptions {
+  /** The stream server's origin, e.g. https://stream.example:8444 (media, and fetches of it). */
+  streamOrigin: string;
+  /** The DNS-over-HTTPS resolver's origin, e.g. https://cloudflare-dns.com */
+  resolverOrigin: string;
+}
+
+/** The origins a build of this profile reaches from the page (the song text goes via the relay). */
+export function hostSecurityFor(profile: StationProfile): HostSecurityOptions {
+  return {
+    streamOrigin: new URL(profile.streamUrl).origin,
+    resolverOrigin: new URL(profile.resolverUrl).origin,
+  };
+}
+
+/**
+ * The app's policy. Nothing is allowed by default; scripts, styles, the worker and the manifest
+ * come from the app's own origin only (no inline script, no eval). Preact sets `style`
+ * attributes through the CSSOM, which style-src does not govern, and the build injects no
+ * <style> elements, so styles need no 'unsafe-inline'. Images may be data: URLs because the
+ * build inlines small assets that way. The stream origin is in connect-src as well as media-src
+ * so that a player reading the stream with fetch (Media Source Extensions) needs no change here.
+ */
+export function contentSecurityPolicy(security: HostSecurityOptions): string {
+  const stream = origin(security.streamOrigin, 'streamOrigin');
+  const resolver = origin(security.resolverOrigin, 'resolverOrigin');
+  const connect = [...new Set(["'self'", resolver, stream])].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${connect}`,
+    `media-src ${stream}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/** An http(s) origin exactly as a CSP source, or an error naming the setting. */
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) origin: ${JSON.stringify(value)}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new Error(`${name} must be an http(s) origin with no path: ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}
+
+/** Powerful features the app never uses: no page of this origin (or frame in it) gets them. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'bluetooth=()',
+  'browsing-topics=()',
+  'camera=()',
+  'display-capture=()',
+  'encrypted-media=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'serial=()',
+  'usb=()',
+  'xr-spatial-tracking=()',
+].join(', ');
+
+/** Seconds a browser keeps to https once it has seen this host over it. */
+export const HSTS_MAX_AGE_S = 63_072_000;
+
+/** A year: files whose names change with their content never need asking for again. */
+export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+// Vite names assets `<name>-<8 base64url characters>.<ext>`; workbox's runtime is
+// `workbox-<8 hex>.js`. Anything else (index.html, sw.js, the manifest, icons) keeps its name
+// across releases and must be revalidated every time.
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const HASHED_WORKBOX = /^\/workbox-[0-9a-f]{8}\.js$/;
+
+/** The Cache-Control of a static file, by its path under the root. */
+export function cacheControlFor(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath) || HASHED_WORKBOX.test(relativePath)
+    ? IMMUTABLE_CACHE_CONTROL
+    : 'no-cache';
 }
 
 /** One request of the relay, as the host saw it. */
@@ -95,6 +201,30 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 class RelayError extends Error {}
+
+/** The relay's body is data: it never runs, loads or frames anything, even if opened directly. */
+const RELAY_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
+/** The headers every response of the host carries. */
+function commonHeaders(csp: string, tls: boolean): http.OutgoingHttpHeaders {
+  return {
+    'Content-Security-Policy': csp,
+    // The station's pages, the stream and the resolver have no need to know where a request
+    // came from; an origin-only policy would still name the host. The launcher asks for no
+    // referrer on its own too.
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    // For browsers older than frame-ancestors.
+    'X-Frame-Options': 'DENY',
+    // Another site's window that opens this app gets no handle on it, and the reverse. The
+    // station's pages open in their own browsing context group, which the launcher wants anyway.
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    // No other site may load these files as its own scripts, images or styles.
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    ...(tls ? { 'Strict-Transport-Security': `max-age=${HSTS_MAX_AGE_S}` } : {}),
+  };
+}
 
 interface UpstreamAnswer {
   status: number;
@@ -155,6 +285,21 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     throw new Error(`nowPlayingUrl must be an absolute http(s) URL: ${options.nowPlayingUrl}`);
   }
   const root = await realpath(path.resolve(options.root));
+  const security = options.security ?? hostSecurityFor(createDemoStationProfile());
+  const common = commonHeaders(contentSecurityPolicy(security), options.tls !== undefined);
+  /** A small answer with the security headers (the app's policy unless `extra` says otherwise). */
+  const reply = (
+    res: http.ServerResponse,
+    status: number,
+    body: string,
+    extra: http.OutgoingHttpHeaders = {},
+  ) =>
+    answer(res, status, body, {
+      ...common,
+      'Content-Type': 'text/plain;charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...extra,
+    });
   const relayLog: RelayRecord[] = [];
   let relayRequests = 0;
   let upstreamRequests = 0;
@@ -171,6 +316,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       url = new URL(got.location, url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new RelayError(`redirect to a non-http URL: ${url.protocol}`);
+      }
+      // The song text travels over plain http: whoever can rewrite it could send the relay to
+      // an internal address with a redirect. Only the station's own host is followed.
+      if (url.hostname !== target.hostname) {
+        throw new RelayError(`redirect off the station's host: ${url.host}`);
       }
     }
   }
@@ -198,10 +348,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (!res.writableFinished) controller.abort(new RelayError('client went away'));
     });
     const headers = {
+      ...common,
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
       // Whatever the upstream calls its body, it never runs as a page of this origin.
-      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Content-Security-Policy': RELAY_CSP,
     };
     try {
       const got = await fetchUpstream(controller.signal, () => {
@@ -218,10 +368,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       entry.status = 502;
       entry.error = reason instanceof Error ? reason.message : String(reason);
       if (!res.headersSent && !res.destroyed) {
-        answer(res, 502, 'Bad Gateway\n', {
-          ...headers,
-          'Content-Type': 'text/plain;charset=utf-8',
-        });
+        reply(res, 502, 'Bad Gateway\n', { 'Content-Security-Policy': RELAY_CSP });
       }
     } finally {
       clearTimeout(timer);
@@ -234,13 +381,15 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     res: http.ServerResponse,
     rawPath: string,
   ): Promise<void> {
-    const notFound = () =>
-      answer(res, 404, 'Not Found\n', { 'Content-Type': 'text/plain;charset=utf-8' });
+    // No fallback to index.html: the app is one page at `/` and never puts another path in
+    // the address bar, so any other path is a broken link and says so. (Once installed, the
+    // service worker answers navigations with index.html itself.)
+    const notFound = () => reply(res, 404, 'Not Found\n');
     let decoded: string;
     try {
       decoded = decodeURIComponent(rawPath);
     } catch {
-      return answer(res, 400, 'Bad Request\n', { 'Content-Type': 'text/plain;charset=utf-8' });
+      return reply(res, 400, 'Bad Request\n');
     }
     // Refuse anything that tries to climb: a ".." segment (before or after decoding, with
     // either slash), a NUL, a backslash. What is left is normalised and must stay inside root.
@@ -267,12 +416,21 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) return notFound();
     const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, {
+    // no-cache means "ask every time": a validator lets the answer be a short 304.
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers: http.OutgoingHttpHeaders = {
+      ...common,
       'Content-Type': type,
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
+      'Cache-Control': cacheControlFor(relative),
+      ETag: etag,
+      'Last-Modified': info.mtime.toUTCString(),
+    };
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (ifNoneMatch?.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
+      res.writeHead(304, headers);
+      return void res.end();
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(real)
       .on('error', () => res.destroy())
@@ -285,10 +443,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       const rawPath = pathOf(req);
       const method = req.method ?? 'GET';
       if (method !== 'GET' && method !== 'HEAD') {
-        return answer(res, 405, 'Method Not Allowed\n', {
-          Allow: 'GET, HEAD',
-          'Content-Type': 'text/plain',
-        });
+        return reply(res, 405, 'Method Not Allowed\n', { Allow: 'GET, HEAD' });
       }
       if (rawPath === RELAY_PATH) return void relay(req, res);
       // Nothing else under /api is served, however it is spelt: no upstream request is made.
@@ -299,14 +454,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         // undecodable: served (refused) as a static path below
       }
       if (lower === '/api' || lower.startsWith('/api/') || lower.startsWith('/api\\')) {
-        return answer(res, 404, 'Not Found\n', {
-          'Content-Type': 'text/plain;charset=utf-8',
-          'Cache-Control': 'no-store',
-        });
+        return reply(res, 404, 'Not Found\n');
       }
       void serveStatic(req, res, rawPath).catch(() => {
-        if (!res.headersSent)
-          answer(res, 500, 'Internal Server Error\n', { 'Content-Type': 'text/plain' });
+        if (!res.headersSent) reply(res, 500, 'Internal Server Error\n');
         else res.destroy();
       });
     },

@@ -1,0 +1,109 @@
+// The build-time station settings as the production host reads them: the same environment
+// variables and defaults vite.config.ts bakes into a build, so the host relays and allows
+// exactly the addresses the app was built to use.
+
+import { defaultStationSettings, type StationSettings } from '../src/playback/station_profile.ts';
+
+/** The environment variable of each setting. */
+export const stationSettingVariables = {
+  streamHost: 'VELMORA_STREAM_HOST',
+  siteHost: 'VELMORA_SITE_HOST',
+  probeHost: 'VELMORA_PROBE_HOST',
+  resolverUrl: 'VELMORA_RESOLVER_URL',
+} as const satisfies Record<keyof StationSettings, string>;
+
+/** The settings from `env`, each defaulting as in the build. */
+export function stationSettingsFrom(env: NodeJS.ProcessEnv): StationSettings {
+  return {
+    streamHost: env[stationSettingVariables.streamHost] ?? defaultStationSettings.streamHost,
+    siteHost: env[stationSettingVariables.siteHost] ?? defaultStationSettings.siteHost,
+    probeHost: env[stationSettingVariables.probeHost] ?? defaultStationSettings.probeHost,
+    resolverUrl: env[stationSettingVariables.resolverUrl] ?? defaultStationSettings.resolverUrl,
+  };
+}
+
+/** How `npm run serve` runs: from its flags, then the environment, then the defaults. */
+export interface ServeSettings {
+  /** The built app; default dist/ (relative to the working directory). */
+  readonly root: string;
+  /** Address to bind; default 127.0.0.1. */
+  readonly host: string;
+  /** Default 8443. */
+  readonly port: number;
+  /** PEM files, or null with `insecureHttp` (TLS ends at a proxy in front). */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  readonly station: StationSettings;
+}
+
+export const serveVariables = {
+  root: 'VELMORA_ROOT',
+  host: 'VELMORA_BIND_HOST',
+  port: 'VELMORA_PORT',
+  cert: 'VELMORA_TLS_CERT',
+  key: 'VELMORA_TLS_KEY',
+} as const;
+
+export const serveDefaults = { root: 'dist', host: '127.0.0.1', port: 8443 } as const;
+
+export const serveUsage = `usage: npm run serve -- [--cert FILE --key FILE | --insecure-http]
+                        [--port N] [--host ADDRESS] [--root DIR]
+  --cert, --key     PEM certificate (chain) and private key   (${serveVariables.cert}, ${serveVariables.key})
+  --insecure-http   plain http, only behind a proxy that terminates TLS
+  --port            default ${serveDefaults.port}   (${serveVariables.port})
+  --host            address to bind, default ${serveDefaults.host}   (${serveVariables.host})
+  --root            the built app, default ${serveDefaults.root}/   (${serveVariables.root})
+The station's hosts come from ${Object.values(stationSettingVariables).join(', ')},
+as when the app was built.`;
+
+/** A mistake in the flags or settings; the message says which. */
+export class UsageError extends Error {}
+
+const valueFlags = ['--cert', '--key', '--port', '--host', '--root'] as const;
+type ValueFlag = (typeof valueFlags)[number];
+
+/** Reads the serve settings; throws UsageError for anything wrong or missing. */
+export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEnv): ServeSettings {
+  const flags = new Map<ValueFlag, string>();
+  let insecureHttp = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === '--insecure-http') {
+      insecureHttp = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = (eq < 0 ? arg : arg.slice(0, eq)) as ValueFlag;
+    if (!valueFlags.includes(name)) throw new UsageError(`unknown argument ${JSON.stringify(arg)}`);
+    const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined || value === '') throw new UsageError(`${name} wants a value`);
+    flags.set(name, value);
+  }
+  const setting = (flag: ValueFlag, variable: string) =>
+    flags.get(flag) ?? (env[variable] || undefined);
+
+  const portText = setting('--port', serveVariables.port);
+  const port = portText === undefined ? serveDefaults.port : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(
+      `the port must be a number from 0 to 65535, got ${JSON.stringify(portText)}`,
+    );
+  }
+  const certFile = setting('--cert', serveVariables.cert);
+  const keyFile = setting('--key', serveVariables.key);
+  if (insecureHttp && (certFile || keyFile)) {
+    throw new UsageError('--insecure-http and a certificate or key exclude one another');
+  }
+  if (!insecureHttp && (!certFile || !keyFile)) {
+    throw new UsageError(
+      `https needs a certificate and a key: --cert and --key, or ${serveVariables.cert} and ` +
+        `${serveVariables.key} (or --insecure-http behind a proxy that terminates TLS)`,
+    );
+  }
+  return {
+    root: setting('--root', serveVariables.root) ?? serveDefaults.root,
+    host: setting('--host', serveVariables.host) ?? serveDefaults.host,
+    port,
+    tls: certFile && keyFile ? { certFile, keyFile } : null,
+    station: stationSettingsFrom(env),
+  };
+}
