@@ -6,10 +6,15 @@ import { defaultStationSettings, type StationSettings } from './src/playback/sta
  * Build-time station settings. `--mode demo` builds against the demo station on loopback;
  * otherwise the real station, with each host overridable from the environment.
  */
-function stationBuild(mode: string): { profile: 'demo' | 'station'; settings: StationSettings } {
+function stationBuild(mode: string): {
+  profile: 'demo' | 'station';
+  demoPortOffset: number;
+  settings: StationSettings;
+} {
   const env = process.env;
   return {
     profile: mode === 'demo' ? 'demo' : 'station',
+    demoPortOffset: demoPortOffset(),
     settings: {
       streamHost: env.VELMORA_STREAM_HOST ?? defaultStationSettings.streamHost,
       siteHost: env.VELMORA_SITE_HOST ?? defaultStationSettings.siteHost,
@@ -17,6 +22,18 @@ function stationBuild(mode: string): { profile: 'demo' | 'station'; settings: St
       resolverUrl: env.VELMORA_RESOLVER_URL ?? defaultStationSettings.resolverUrl,
     },
   };
+}
+
+/**
+ * `VELMORA_DEMO_PORT_OFFSET` shifts the demo station's ports (and the demo build's folder), so
+ * that parallel test runs on one machine do not collide. Unset: the default ports.
+ */
+function demoPortOffset(): number {
+  const offset = Number(process.env.VELMORA_DEMO_PORT_OFFSET ?? 0);
+  if (!Number.isInteger(offset) || offset < 0 || offset > 1000) {
+    throw new Error(`VELMORA_DEMO_PORT_OFFSET must be an integer 0..1000, got ${offset}`);
+  }
+  return offset;
 }
 
 /** Theme colours the installed app starts with (background, primary gold). */
@@ -79,7 +96,8 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   build: {
-    outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+    outDir:
+      mode !== 'demo' ? 'dist' : demoPortOffset() ? `dist-demo-${demoPortOffset()}` : 'dist-demo',
     target: 'es2022',
   },
 }));

@@ -2,11 +2,17 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { demoPortsWithOffset } from '../src/playback/station_profile.ts';
 import { type AppHost, startAppHost } from '../station/app_host.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
 
-/** Where global_setup.ts builds the demo app. */
-export const demoBuildRoot = fileURLToPath(new URL('../dist-demo/', import.meta.url));
+/** Shifts the demo ports and build folder, so that parallel runs on one machine don't collide. */
+export const demoPortOffset = Number(process.env.VELMORA_DEMO_PORT_OFFSET ?? 0);
+
+/** Where global_setup.ts builds the demo app (vite.config.ts picks the same folder). */
+export const demoBuildRoot = fileURLToPath(
+  new URL(demoPortOffset ? `../dist-demo-${demoPortOffset}/` : '../dist-demo/', import.meta.url),
+);
 
 const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
@@ -189,7 +195,13 @@ export interface Stack {
  * dist-demo/; the benchmarks serve a build of their own that no test run rebuilds under them).
  */
 export async function startStack(options: { root?: string } = {}): Promise<Stack> {
-  const station = await startDemoStation();
+  const ports = demoPortsWithOffset(demoPortOffset);
+  const station = await startDemoStation({
+    streamPort: ports.stream,
+    nowPlayingPort: ports.currentSong,
+    sitePort: ports.site,
+    resolverPort: ports.resolver,
+  });
   let appHost: AppHost;
   try {
     appHost = await startAppHost({

@@ -123,15 +123,31 @@ export const demoStationPorts = {
   resolver: 8453,
 } as const;
 
+export type DemoStationPorts = { readonly [K in keyof typeof demoStationPorts]: number };
+
+/**
+ * The demo ports shifted by `offset`, so that several demo stacks (parallel test runs) can
+ * share one machine. Offset 0 is the default set.
+ */
+export function demoPortsWithOffset(offset: number): DemoStationPorts {
+  return {
+    stream: demoStationPorts.stream + offset,
+    currentSong: demoStationPorts.currentSong + offset,
+    site: demoStationPorts.site + offset,
+    resolver: demoStationPorts.resolver + offset,
+  };
+}
+
 export const demoProbeHost = 'probe.velmora.test';
 
 /** The demo station on this machine, same paths as the real one. */
-export function createDemoStationProfile(host = '127.0.0.1'): StationProfile {
+export function createDemoStationProfile(host = '127.0.0.1', portOffset = 0): StationProfile {
+  const ports = demoPortsWithOffset(portOffset);
   return profileFrom({
-    stream: `http://${host}:${demoStationPorts.stream}`,
-    currentSong: `http://${host}:${demoStationPorts.currentSong}`,
-    site: `http://${host}:${demoStationPorts.site}`,
+    stream: `http://${host}:${ports.stream}`,
+    currentSong: `http://${host}:${ports.currentSong}`,
+    site: `http://${host}:${ports.site}`,
     probeHost: demoProbeHost,
-    resolverUrl: `http://${host}:${demoStationPorts.resolver}/dns-query`,
+    resolverUrl: `http://${host}:${ports.resolver}/dns-query`,
   });
 }
