@@ -2,8 +2,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { demoPortsWithOffset } from '../src/playback/station_profile.ts';
-import { type AppHost, startAppHost } from '../station/app_host.ts';
+import { createDemoStationProfile, demoPortsWithOffset } from '../src/playback/station_profile.ts';
+import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
 
 /** Shifts the demo ports and build folder, so that parallel runs on one machine don't collide. */
@@ -208,6 +208,7 @@ export async function startStack(options: { root?: string } = {}): Promise<Stack
       root: options.root ?? demoBuildRoot,
       port: 0,
       nowPlayingUrl: station.nowPlayingUrl,
+      security: hostSecurityFor(createDemoStationProfile('127.0.0.1', demoPortOffset)),
     });
   } catch (error) {
     await station.close();
