@@ -318,9 +318,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         throw new RelayError(`redirect to a non-http URL: ${url.protocol}`);
       }
       // The song text travels over plain http: whoever can rewrite it could send the relay to
-      // an internal address with a redirect. Only the station's own host is followed.
-      if (url.hostname !== target.hostname) {
-        throw new RelayError(`redirect off the station's host: ${url.host}`);
+      // an internal address with a redirect. Only the station's own origin is followed, or its
+      // host on https's own port (the upgrade a server commonly sends).
+      const upgrade =
+        url.protocol === 'https:' && url.port === '' && url.hostname === target.hostname;
+      if (url.origin !== target.origin && !upgrade) {
+        throw new RelayError(`redirect off the station's host: ${url.origin}`);
       }
     }
   }

@@ -1,0 +1,671 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStationProfile, defaultStationSettings } from '../src/playback/station_profile.ts';
+import {
+  type AppHost,
+  cacheControlFor,
+  contentSecurityPolicy,
+  hostSecurityFor,
+  IMMUTABLE_CACHE_CONTROL,
+  startAppHost,
+} from './app_host.ts';
+import { serveSettingsFrom, UsageError } from './station_settings.ts';
+import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
+
+/** A local server that keeps every request it gets. */
+interface Recorder {
+  port: number;
+  base: string;
+  seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }>;
+  close(): Promise<void>;
+}
+
+async function startRecorder(handler: http.RequestListener): Promise<Recorder> {
+  const seen: Recorder['seen'] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    handler(req, res);
+  });
+  // A proxy would be reached with CONNECT: count that as a request too.
+  server.on('connect', (req: http.IncomingMessage, socket) => {
+    seen.push({ method: 'CONNECT', url: req.url ?? '', headers: req.headers });
+    socket.destroy();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    base: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+const NOW_PLAYING_PATH = '/currentsong?sid=1';
+const SONG = 'Artist - Title';
+/** The stream and resolver origins of a real-station build with the default settings. */
+const realStation = hostSecurityFor(createStationProfile(defaultStationSettings));
+
+let dir: string;
+let root: string;
+let cert: TestCertificate;
+let station: Recorder;
+let evil: Recorder;
+let secure: AppHost;
+const hosts: AppHost[] = [];
+
+async function host(options: Partial<Parameters<typeof startAppHost>[0]> = {}): Promise<AppHost> {
+  const h = await startAppHost({
+    root,
+    port: 0,
+    nowPlayingUrl: `${station.base}${NOW_PLAYING_PATH}`,
+    tls: { cert: cert.cert, key: cert.key },
+    security: realStation,
+    ...options,
+  });
+  hosts.push(h);
+  return h;
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One https request, the certificate checked against the test CA; `path` is sent as given. */
+function get(
+  h: AppHost,
+  requestPath: string,
+  options: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port: h.port,
+        path: requestPath,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        ca: cert.cert,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Writes `text` as it is over TLS and reads until the server closes: nothing is normalised. */
+function raw(h: AppHost, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port: h.port, ca: cert.cert }, () =>
+      socket.write(text),
+    );
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // The server may reset a connection it refuses: what arrived before is the answer.
+      if (error.code === 'ECONNRESET') resolve(Buffer.concat(chunks).toString('latin1'));
+      else reject(error);
+    });
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no close within 10 s')));
+  });
+}
+
+/** The status of every response in a raw exchange, in order (a body ends with no newline). */
+function statusesOf(exchange: string): number[] {
+  return [...exchange.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+}
+
+/** The directives of a CSP, by name. */
+function directives(csp: string): Map<string, string[]> {
+  return new Map(
+    csp.split(';').map((part) => {
+      const [name = '', ...sources] = part.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'velmora-host-security-'));
+  root = path.join(dir, 'dist');
+  await mkdir(path.join(root, 'assets'), { recursive: true });
+  await mkdir(path.join(root, 'icons'), { recursive: true });
+  await writeFile(
+    path.join(root, 'index.html'),
+    '<!doctype html><title>Velmora</title><script type="module" src="/assets/index-Qo1qbDjD.js"></script>',
+  );
+  // The build's settings appear verbatim in its scripts (serve checks for them).
+  await writeFile(
+    path.join(root, 'assets', 'index-Qo1qbDjD.js'),
+    'const s={streamHost:`stream.serve.test`,resolverUrl:`https://cloudflare-dns.com/dns-query`};',
+  );
+  await writeFile(path.join(root, 'assets', 'splash-CZmUGp-3.png'), 'png');
+  await writeFile(path.join(root, 'assets', 'plain.png'), 'png');
+  await writeFile(path.join(root, 'sw.js'), "importScripts('/workbox-972e0084.js')");
+  await writeFile(path.join(root, 'workbox-972e0084.js'), '// runtime');
+  await writeFile(path.join(root, 'manifest.webmanifest'), '{}');
+  await writeFile(path.join(root, 'icons', 'icon-192.png'), 'png');
+  [cert, station, evil] = await Promise.all([
+    makeTestCertificate(),
+    startRecorder((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://station');
+      if (url.pathname === '/to-evil') {
+        res.writeHead(302, { Location: `${evil.base}/stolen` });
+        return void res.end();
+      }
+      if (url.pathname === '/to-localhost') {
+        // The same machine under another name is still another host.
+        res.writeHead(302, { Location: `http://localhost:${station.port}${NOW_PLAYING_PATH}` });
+        return void res.end();
+      }
+      if (url.pathname === '/hop') {
+        res.writeHead(302, { Location: NOW_PLAYING_PATH });
+        return void res.end();
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain;charset=utf-8' });
+      res.end(SONG);
+    }),
+    startRecorder((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('evil');
+    }),
+  ]);
+  secure = await host();
+});
+
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.close()));
+  await Promise.all([station?.close(), evil?.close(), cert?.remove()]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  station.seen.length = 0;
+  evil.seen.length = 0;
+});
+
+describe('security headers over https', () => {
+  const cases: Array<[path: string, status: number, cacheControl: string]> = [
+    ['/', 200, 'no-cache'],
+    ['/index.html', 200, 'no-cache'],
+    ['/assets/index-Qo1qbDjD.js', 200, IMMUTABLE_CACHE_CONTROL],
+    ['/assets/splash-CZmUGp-3.png', 200, IMMUTABLE_CACHE_CONTROL],
+    ['/workbox-972e0084.js', 200, IMMUTABLE_CACHE_CONTROL],
+    ['/sw.js', 200, 'no-cache'],
+    ['/manifest.webmanifest', 200, 'no-cache'],
+    ['/icons/icon-192.png', 200, 'no-cache'],
+    // Under /assets/ but not named by its content: it may change in place.
+    ['/assets/plain.png', 200, 'no-cache'],
+    ['/some/page', 404, 'no-store'],
+    ['/api/other', 404, 'no-store'],
+  ];
+
+  it.each(cases)(
+    '%s: %i with Cache-Control %s and every security header',
+    async (p, status, cc) => {
+      const r = await get(secure, p);
+      expect(r.status).toBe(status);
+      expect(r.headers['cache-control']).toBe(cc);
+      expect(r.headers).toMatchObject({
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'strict-transport-security': 'max-age=63072000',
+      });
+      expect(r.headers['permissions-policy']).toContain('camera=()');
+      expect(r.headers['permissions-policy']).not.toContain('autoplay');
+      expect(r.headers['content-security-policy']).toBe(contentSecurityPolicy(realStation));
+    },
+  );
+
+  it("allows only the app's origin, the station's stream and the resolver, and no inline script", () => {
+    const csp = directives(contentSecurityPolicy(realStation));
+    expect(Object.fromEntries(csp)).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'font-src': ["'self'"],
+      'connect-src': [
+        "'self'",
+        'https://cloudflare-dns.com',
+        'https://stream.velmoraradio.com:8444',
+      ],
+      'media-src': ['https://stream.velmoraradio.com:8444'],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'frame-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'object-src': ["'none'"],
+    });
+  });
+
+  it('refuses origins that are not bare http(s) origins, which would widen or break the policy', () => {
+    const bad = [
+      'https://stream.example:8444/s/14000/',
+      '*',
+      "https://a.example 'unsafe-inline'",
+      'https://a.example;script-src *',
+      'data:',
+      'stream.example',
+    ];
+    for (const streamOrigin of bad) {
+      expect(() => contentSecurityPolicy({ ...realStation, streamOrigin }), streamOrigin).toThrow(
+        /streamOrigin/,
+      );
+      expect(
+        () => contentSecurityPolicy({ ...realStation, resolverOrigin: streamOrigin }),
+        streamOrigin,
+      ).toThrow(/resolverOrigin/);
+    }
+  });
+
+  it('revalidates no-cache files with a 304 that keeps the headers', async () => {
+    for (const p of ['/index.html', '/sw.js']) {
+      const first = await get(secure, p);
+      const etag = first.headers.etag as string;
+      expect(etag, p).toMatch(/^W\/"/);
+      const again = await get(secure, p, { headers: { 'If-None-Match': etag } });
+      expect(again.status, p).toBe(304);
+      expect(again.body, p).toBe('');
+      expect(again.headers['cache-control'], p).toBe('no-cache');
+      expect(again.headers['content-security-policy'], p).toBe(
+        first.headers['content-security-policy'],
+      );
+      const stale = await get(secure, p, { headers: { 'If-None-Match': 'W/"0-0"' } });
+      expect(stale.status, p).toBe(200);
+    }
+  });
+
+  it('sends no HSTS over plain http (the proxy in front owns that), the rest the same', async () => {
+    const plain = await host({ tls: undefined });
+    const r = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(plain.url, { agent: false }, resolve).on('error', reject),
+    );
+    r.resume();
+    expect(r.headers['strict-transport-security']).toBeUndefined();
+    expect(r.headers['content-security-policy']).toBe(contentSecurityPolicy(realStation));
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('defaults to the demo station on loopback, so a host left unconfigured reaches no real host', async () => {
+    const demo = await host({ security: undefined });
+    const csp = directives((await get(demo, '/')).headers['content-security-policy'] as string);
+    expect(csp.get('media-src')).toEqual(['http://127.0.0.1:8444']);
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      'http://127.0.0.1:8453',
+      'http://127.0.0.1:8444',
+    ]);
+  });
+
+  it('caches only names that carry a content hash for good', () => {
+    expect(cacheControlFor('/assets/index-Qo1qbDjD.js')).toBe(IMMUTABLE_CACHE_CONTROL);
+    expect(cacheControlFor('/assets/app-1234.css')).toBe('no-cache'); // too short for a hash
+    expect(cacheControlFor('/assets/deep/index-Qo1qbDjD.js')).toBe('no-cache');
+    expect(cacheControlFor('/index-Qo1qbDjD.js')).toBe('no-cache');
+    expect(cacheControlFor('/workbox-972e0084.js')).toBe(IMMUTABLE_CACHE_CONTROL);
+    expect(cacheControlFor('/workbox-window.js')).toBe('no-cache');
+    expect(cacheControlFor('/sw.js')).toBe('no-cache');
+  });
+});
+
+describe('the relay over https', () => {
+  it("answers the station's text with no-store and a sandboxing policy", async () => {
+    const r = await get(secure, '/api/currentsong');
+    expect(r.status).toBe(200);
+    expect(r.body).toBe(SONG);
+    expect(r.headers['content-type']).toBe('text/plain;charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['content-security-policy']).toBe(
+      "default-src 'none'; frame-ancestors 'none'; sandbox",
+    );
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(station.seen.map((s) => s.url)).toEqual([NOW_PLAYING_PATH]);
+  });
+
+  it("follows a redirect on the station's host, and no other", async () => {
+    const hop = await host({ nowPlayingUrl: `${station.base}/hop` });
+    expect((await get(hop, '/api/currentsong')).body).toBe(SONG);
+    for (const away of ['/to-evil', '/to-localhost']) {
+      const h = await host({ nowPlayingUrl: `${station.base}${away}` });
+      const r = await get(h, '/api/currentsong');
+      expect(r.status, away).toBe(502);
+      expect(h.relayLog.at(-1)?.error, away).toMatch(/off the station's host/);
+    }
+    expect(station.seen.map((s) => s.url)).toEqual([
+      '/hop',
+      NOW_PLAYING_PATH,
+      '/to-evil',
+      '/to-localhost',
+    ]);
+    expect(evil.seen).toEqual([]);
+  });
+});
+
+describe('the relay cannot be sent anywhere else', () => {
+  // Filled in once the evil server's port is known.
+  const evilHost = () => `127.0.0.1:${evil.port}`;
+  const request = (target: string, headers = '', method = 'GET') =>
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
+
+  /** What each attempt sends, and the statuses it must get; `relayed` is station fetches. */
+  const attempts: Array<{
+    name: string;
+    send: () => string;
+    statuses: number[];
+    relayed: number;
+  }> = [
+    {
+      name: 'the relay itself',
+      send: () => request('/api/currentsong'),
+      statuses: [200],
+      relayed: 1,
+    },
+    {
+      name: 'a URL in the query',
+      send: () => request(`/api/currentsong?url=http://${evilHost()}/`),
+      statuses: [200],
+      relayed: 1,
+    },
+    {
+      name: 'another sid and an @-host in the query',
+      send: () => request(`/api/currentsong?sid=2&@${evilHost()}/`),
+      statuses: [200],
+      relayed: 1,
+    },
+    {
+      name: 'a Host header naming another host',
+      send: () =>
+        `GET /api/currentsong HTTP/1.1\r\nHost: ${evilHost()}\r\nConnection: close\r\n\r\n`,
+      statuses: [200],
+      relayed: 1,
+    },
+    {
+      name: 'forwarding headers',
+      send: () =>
+        request(
+          '/api/currentsong',
+          `X-Forwarded-Host: ${evilHost()}\r\nX-Forwarded-Proto: http\r\nForwarded: host=${evilHost()}\r\n` +
+            `X-Original-URL: http://${evilHost()}/\r\nX-Rewrite-URL: http://${evilHost()}/\r\n`,
+        ),
+      statuses: [200],
+      relayed: 1,
+    },
+    {
+      name: 'a path after it',
+      send: () => request('/api/currentsong/../x'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'a trailing slash',
+      send: () => request('/api/currentsong/'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'a percent-encoded letter',
+      send: () => request('/api/%63urrentsong'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'encoded slashes and dots',
+      send: () => request('/api/currentsong%2f..%2fother'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'an encoded dot segment before it',
+      send: () => request('/%2e/api/currentsong'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'a doubled slash',
+      send: () => request('//api/currentsong'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'a dot segment',
+      send: () => request('/./api/currentsong'),
+      statuses: [404],
+      relayed: 0,
+    },
+    { name: 'upper case', send: () => request('/API/CurrentSong'), statuses: [404], relayed: 0 },
+    {
+      name: 'a matrix parameter',
+      send: () => request('/api/currentsong;x=1'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'an encoded NUL',
+      send: () => request('/api/currentsong%00'),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'an @-host after it',
+      send: () => request(`/api/currentsong@${evilHost()}`),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'a backslash',
+      send: () => request(`/api/currentsong\\..\\..\\${evilHost()}`),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'absolute-form target of another host',
+      send: () => request(`http://${evilHost()}/`),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'absolute-form target with the relay path',
+      send: () => request(`http://${evilHost()}/api/currentsong`),
+      statuses: [404],
+      relayed: 0,
+    },
+    {
+      name: 'authority-form CONNECT',
+      send: () => request(evilHost(), '', 'CONNECT'),
+      statuses: [],
+      relayed: 0,
+    },
+    ...['POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH'].map((method) => ({
+      name: `method ${method}`,
+      send: () => request('/api/currentsong', 'Content-Length: 0\r\n', method),
+      statuses: [405],
+      relayed: 0,
+    })),
+    {
+      name: 'a very long path',
+      send: () => request(`/api/currentsong/${'a'.repeat(70_000)}`),
+      statuses: [431],
+      relayed: 0,
+    },
+    {
+      name: 'a very long query',
+      send: () => request(`/api/currentsong?${'a'.repeat(70_000)}`),
+      statuses: [431],
+      relayed: 0,
+    },
+    {
+      name: 'a pipelined second request for another host',
+      send: () =>
+        `GET /api/currentsong HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n${request(`http://${evilHost()}/`)}`,
+      statuses: [200, 404],
+      relayed: 1,
+    },
+    {
+      name: 'a smuggled request behind conflicting lengths',
+      send: () =>
+        'POST /api/currentsong HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4\r\n' +
+        `Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n${request(`http://${evilHost()}/`)}`,
+      statuses: [400],
+      relayed: 0,
+    },
+  ];
+
+  it.each(attempts)('$name', async ({ send, statuses, relayed }) => {
+    const exchange = await raw(secure, send());
+    expect(statusesOf(exchange)).toEqual(statuses);
+    if (relayed > 0) expect(exchange).toContain(SONG);
+    // The station saw exactly its now-playing URL, with its own Host and none of the client's
+    // headers; the other server saw nothing at all.
+    expect(station.seen.map((s) => s.url)).toEqual(Array(relayed).fill(NOW_PLAYING_PATH));
+    for (const seen of station.seen) {
+      expect(seen.method).toBe('GET');
+      expect(seen.headers.host).toBe(`127.0.0.1:${station.port}`);
+      expect(Object.keys(seen.headers).sort()).toEqual(['connection', 'host']);
+    }
+    expect(evil.seen).toEqual([]);
+  });
+});
+
+describe('serve settings', () => {
+  const cert = { VELMORA_TLS_CERT: '/etc/c.pem', VELMORA_TLS_KEY: '/etc/k.pem' };
+
+  it('takes flags over the environment over the defaults', () => {
+    expect(serveSettingsFrom([], cert)).toEqual({
+      root: 'dist',
+      host: '127.0.0.1',
+      port: 8443,
+      tls: { certFile: '/etc/c.pem', keyFile: '/etc/k.pem' },
+      station: defaultStationSettings,
+    });
+    const env = {
+      ...cert,
+      VELMORA_PORT: '9000',
+      VELMORA_BIND_HOST: '0.0.0.0',
+      VELMORA_STREAM_HOST: 's.test',
+    };
+    expect(
+      serveSettingsFrom(
+        ['--port', '9443', '--cert=/a.pem', '--key', '/b.pem', '--root', 'out'],
+        env,
+      ),
+    ).toMatchObject({
+      root: 'out',
+      host: '0.0.0.0',
+      port: 9443,
+      tls: { certFile: '/a.pem', keyFile: '/b.pem' },
+      station: { ...defaultStationSettings, streamHost: 's.test' },
+    });
+    expect(serveSettingsFrom(['--insecure-http'], {})).toMatchObject({ tls: null });
+  });
+
+  it.each([
+    ['no certificate or key', [], {}, /needs a certificate and a key/],
+    ['a certificate without a key', ['--cert', '/a.pem'], {}, /needs a certificate and a key/],
+    ['an empty key setting', [], { ...cert, VELMORA_TLS_KEY: '' }, /needs a certificate and a key/],
+    ['plain http and a certificate', ['--insecure-http'], cert, /exclude one another/],
+    ['a port out of range', ['--port', '70000'], cert, /port/],
+    ['a port that is not a number', [], { ...cert, VELMORA_PORT: '84a' }, /port/],
+    ['a flag without its value', ['--cert'], {}, /--cert wants a value/],
+    ['an unknown flag', ['--tls-off'], cert, /unknown argument/],
+  ])('refuses %s', (_name, argv, env, message) => {
+    expect(() => serveSettingsFrom(argv, env)).toThrow(UsageError);
+    expect(() => serveSettingsFrom(argv, env)).toThrow(message);
+  });
+});
+
+describe('npm run serve', () => {
+  const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+  const running: ChildProcess[] = [];
+
+  afterAll(() => {
+    for (const child of running) child.kill('SIGTERM');
+  });
+
+  /** Runs serve.ts; resolves with its output once it prints its address, or when it exits. */
+  function serve(args: string[], env: Record<string, string>) {
+    const child = spawn(
+      process.execPath,
+      ['node_modules/tsx/dist/cli.mjs', 'station/serve.ts', ...args],
+      {
+        cwd: projectRoot,
+        env: { PATH: process.env.PATH ?? '', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    running.push(child);
+    let output = '';
+    return new Promise<{ code: number | null; output: string; url: string | null }>((resolve) => {
+      const collect = (chunk: Buffer) => {
+        output += chunk.toString();
+        const url = /served at (\S+)/.exec(output)?.[1];
+        if (url) resolve({ code: null, output, url });
+      };
+      child.stdout.on('data', collect);
+      child.stderr.on('data', collect);
+      child.on('exit', (code) => resolve({ code, output, url: null }));
+    });
+  }
+
+  it('refuses to start without a certificate and key', async () => {
+    const r = await serve(['--root', root, '--port', '0'], {});
+    expect(r.code).toBe(2);
+    expect(r.output).toMatch(/needs a certificate and a key/);
+  });
+
+  it('refuses a build made for other station hosts', async () => {
+    const r = await serve(['--root', root, '--port', '0', '--insecure-http'], {
+      VELMORA_STREAM_HOST: 'stream.other.test',
+    });
+    expect(r.code).toBe(2);
+    expect(r.output).toMatch(/not built with VELMORA_STREAM_HOST=stream.other.test/);
+  });
+
+  it('serves the build over https with the policy of the configured station', async () => {
+    const r = await serve(['--root', root, '--port', '0'], {
+      VELMORA_TLS_CERT: cert.certFile,
+      VELMORA_TLS_KEY: cert.keyFile,
+      VELMORA_STREAM_HOST: 'stream.serve.test',
+    });
+    expect(r.output).toContain('Relaying http://stream.serve.test:14000/currentsong?sid=1');
+    expect(r.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const port = Number(new URL(r.url as string).port);
+    const index = await get({ port } as AppHost, '/');
+    expect(index.status).toBe(200);
+    const csp = directives(index.headers['content-security-policy'] as string);
+    expect(csp.get('media-src')).toEqual(['https://stream.serve.test:8444']);
+    expect(index.headers['strict-transport-security']).toBe('max-age=63072000');
+  }, 20_000);
+});
