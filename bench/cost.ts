@@ -1,0 +1,143 @@
+// Cost while playing: the renderer's main-thread work over a window of steady playing (the app's
+// main screen up, the disk turning), against the bare page playing the same stream.
+
+import type { CDPSession } from 'playwright-core';
+import type { BrowserBench } from './browser_bench.ts';
+import { appSettled, openPage } from './pages.ts';
+import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './stats.ts';
+
+/** Chromium's counters read before and after the window (durations in s, counts as counts). */
+const METRICS = [
+  'TaskDuration',
+  'ScriptDuration',
+  'LayoutCount',
+  'RecalcStyleCount',
+  'LayoutDuration',
+  'RecalcStyleDuration',
+  'ThreadTime',
+  'ProcessTime',
+  'Timestamp',
+] as const;
+type Metric = (typeof METRICS)[number];
+type Metrics = Record<Metric, number>;
+
+/** Headless Chromium draws at 60 Hz; per-frame figures are per 1/60 s of the window. */
+const FRAMES_PER_SECOND = 60;
+/** Quiet time after the page is playing, before the window opens. */
+const SETTLE_MS = 3_000;
+
+async function readMetrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const values = Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  const result = {} as Metrics;
+  for (const name of METRICS) result[name] = values[name] ?? Number.NaN;
+  return result;
+}
+
+interface CostRun {
+  /** Window length in s, by Chromium's own clock. */
+  readonly seconds: number;
+  readonly delta: Metrics;
+  /** Now-playing requests the page made in the window (app only). */
+  readonly relayRequests: number;
+}
+
+async function measureOnce(bench: BrowserBench, which: 'app' | 'bare', windowMs: number) {
+  const opened = await openPage(bench.browser, which === 'app' ? bench.appUrl : bench.barePageUrl);
+  try {
+    await opened.cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    if (which === 'app') await appSettled(opened.page, 30_000);
+    else await opened.sounding(20_000);
+    await sleep(SETTLE_MS);
+    const relayBefore = bench.stack.appHost.relayRequests;
+    const before = await readMetrics(opened.cdp);
+    await sleep(windowMs);
+    const after = await readMetrics(opened.cdp);
+    const delta = {} as Metrics;
+    for (const name of METRICS) delta[name] = after[name] - before[name];
+    // Still playing at the end, or the window measured something else.
+    if (which === 'app') await appSettled(opened.page, 1_000);
+    return {
+      seconds: delta.Timestamp,
+      delta,
+      relayRequests: bench.stack.appHost.relayRequests - relayBefore,
+    } satisfies CostRun;
+  } finally {
+    await opened.close();
+  }
+}
+
+export async function runCost(bench: BrowserBench): Promise<void> {
+  const seconds = envNumber('VELMORA_BENCH_COST_SECONDS', 60);
+  const runs = envNumber('VELMORA_BENCH_COST_RUNS', 3);
+  console.log(
+    `\n## Cost while playing\nChromium's Performance.getMetrics of the page's renderer over ${seconds} s of playing ` +
+      `(app: main screen up, player playing and ready, disk turning), ${SETTLE_MS / 1000} s after it got there; ` +
+      `app and bare page alternated, fresh context each; per frame = per 1/${FRAMES_PER_SECOND} s.`,
+  );
+  const results: Record<'app' | 'bare', CostRun[]> = { app: [], bare: [] };
+  for (let i = 0; i < runs; i++) {
+    const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    for (const which of order) {
+      const run = await measureOnce(bench, which, seconds * 1000);
+      results[which].push(run);
+      const d = run.delta;
+      console.log(
+        `  ${which} run ${results[which].length}: task ${fixed((d.TaskDuration * 1000) / run.seconds, 2)} ms/s, ` +
+          `script ${fixed((d.ScriptDuration * 1000) / run.seconds, 2)} ms/s, layouts ${d.LayoutCount}, ` +
+          `style recalcs ${d.RecalcStyleCount}, relay requests ${run.relayRequests}`,
+      );
+    }
+  }
+  const perSecond = (r: CostRun, m: Metric) => (r.delta[m] * 1000) / r.seconds;
+  const perMinute = (r: CostRun, m: Metric) => (r.delta[m] * 60) / r.seconds;
+  const perFrame = (r: CostRun, m: Metric) => r.delta[m] / (r.seconds * FRAMES_PER_SECOND);
+  const rows = (['app', 'bare'] as const).map((which) => {
+    const list = results[which];
+    const s = (f: (r: CostRun) => number, decimals: number) =>
+      medianRange(summarize(list.map(f)), decimals);
+    return [
+      which === 'app' ? 'app' : 'bare <audio>',
+      s((r) => perSecond(r, 'TaskDuration'), 2),
+      s((r) => perSecond(r, 'ScriptDuration'), 2),
+      s((r) => perSecond(r, 'LayoutDuration') + perSecond(r, 'RecalcStyleDuration'), 3),
+      s((r) => perMinute(r, 'LayoutCount'), 1),
+      s((r) => perMinute(r, 'RecalcStyleCount'), 1),
+      s((r) => perFrame(r, 'LayoutCount'), 4),
+      s((r) => perFrame(r, 'RecalcStyleCount'), 4),
+      s((r) => perSecond(r, 'ThreadTime'), 1),
+      String(list.length),
+    ];
+  });
+  console.log('\nmedian (min–max) over the runs');
+  printTable(
+    [
+      'page',
+      'main-thread tasks ms/s',
+      'script ms/s',
+      'layout+style ms/s',
+      'layouts/min',
+      'style recalcs/min',
+      'layouts/frame',
+      'recalcs/frame',
+      'main-thread CPU ms/s',
+      'n',
+    ],
+    rows,
+  );
+  const task = (which: 'app' | 'bare') =>
+    summarize(results[which].map((r) => perSecond(r, 'TaskDuration'))).median;
+  const ratio = task('app') / task('bare');
+  console.log(`main-thread task time, app / bare (medians): ${fixed(ratio, 2)}`);
+  console.log(`goal, within 1.3 times the bare page: ${ratio <= 1.3 ? 'met' : 'missed'}`);
+  // Work done per frame would be 60 per second; a few over a minute come from the page's own
+  // events (the now-playing poll, a song change), not from the disk turning.
+  const worst = Math.max(
+    ...results.app.map((r) =>
+      Math.max(perFrame(r, 'LayoutCount'), perFrame(r, 'RecalcStyleCount')),
+    ),
+  );
+  console.log(
+    `goal, no layout or style recalculation per frame (each under 1 per second): ${worst < 1 / FRAMES_PER_SECOND ? 'met' : 'missed'}`,
+  );
+}

@@ -1,0 +1,67 @@
+// `npm run bench [-- name...]`: the benchmarks, all of them or the ones named.
+
+import { cpus, totalmem } from 'node:os';
+import { type BrowserBench, startBrowserBench } from './browser_bench.ts';
+import { type BenchBuild, buildApp } from './build.ts';
+import { runCost } from './cost.ts';
+import { runMemory } from './memory.ts';
+import { runMemoryClock } from './memory_clock.ts';
+import { runTimeToSound } from './time_to_sound.ts';
+import { runWeight } from './weight.ts';
+
+const benchmarks = ['time-to-sound', 'cost', 'weight', 'memory', 'memory-clock'] as const;
+type Name = (typeof benchmarks)[number];
+
+const usage = `npm run bench [-- ${benchmarks.join(' | ')} ...]   (none named: all of them)
+
+Settings (environment):
+  VELMORA_BENCH_SOUND_RUNS     runs of each page per burst setting (7)
+  VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
+  VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
+  VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
+  VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (48)`;
+
+function selected(args: readonly string[]): Name[] {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const unknown = args.filter((a) => !(benchmarks as readonly string[]).includes(a));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark ${unknown.join(', ')}\n\n${usage}`);
+    process.exit(2);
+  }
+  return args.length === 0 ? [...benchmarks] : benchmarks.filter((b) => args.includes(b));
+}
+
+const names = selected(process.argv.slice(2));
+const needsBrowser = names.some((n) => n === 'time-to-sound' || n === 'cost' || n === 'memory');
+const cpu = cpus()[0]?.model ?? 'unknown CPU';
+console.log(
+  `Velmora benchmarks: ${names.join(', ')}\nmachine: ${cpus().length} × ${cpu}, ` +
+    `${(totalmem() / 2 ** 30).toFixed(0)} GiB, node ${process.version}, ${process.platform}`,
+);
+
+const builds: BenchBuild[] = [];
+let bench: BrowserBench | null = null;
+try {
+  // Built fresh every time, from the working tree, so the figures are of the code as it is.
+  if (needsBrowser || names.includes('weight')) builds.push(await buildApp('demo'));
+  if (names.includes('weight')) builds.push(await buildApp('production'));
+  const demo = builds[0];
+  if (needsBrowser && demo) bench = await startBrowserBench(demo);
+  for (const name of names) {
+    const started = Date.now();
+    if (name === 'weight') await runWeight([...builds].reverse());
+    else if (name === 'memory-clock') await runMemoryClock();
+    else if (bench) {
+      if (name === 'time-to-sound') await runTimeToSound(bench);
+      else if (name === 'cost') await runCost(bench);
+      else await runMemory(bench);
+    }
+    console.log(`(${name} took ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
+} finally {
+  await bench?.close();
+  await Promise.all(builds.map((b) => b.remove()));
+}
