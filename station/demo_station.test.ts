@@ -61,6 +61,23 @@ describe('the stream', () => {
     expect(s.headers['transfer-encoding']).toBeUndefined();
   });
 
+  it('setCors(false) sends the stream and its HEAD without CORS, as a host without it; reset restores it', async () => {
+    station.stream.setCors(false);
+    expect(station.stream.cors).toBe(false);
+    const s = await openStream(station.streamUrl);
+    await sleep(100);
+    s.close();
+    expect(s.status).toBe(200);
+    expect(s.total()).toBeGreaterThan(0);
+    expect(s.headers['access-control-allow-origin']).toBeUndefined();
+    const head = await request(station.streamUrl, { method: 'HEAD' });
+    expect(head.headers['access-control-allow-origin']).toBeUndefined();
+    await station.reset();
+    expect(station.stream.cors).toBe(true);
+    const again = await request(station.streamUrl, { method: 'HEAD' });
+    expect(again.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('is valid MP3: whole 128 kbit/s, 44.1 kHz, stereo frames from the first byte on', async () => {
     const s = await openStream(station.streamUrl);
     await sleep(1200);

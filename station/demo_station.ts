@@ -138,6 +138,9 @@ export interface StreamSide {
   refuse(on: boolean): Promise<void>;
   /** Switches the 64 KiB burst on connect. */
   setBurst(on: boolean): void;
+  /** Switches `Access-Control-Allow-Origin: *` on the stream, as hosts without CORS send none. */
+  setCors(on: boolean): void;
+  readonly cors: boolean;
   readonly frozen: boolean;
   readonly blackholed: boolean;
   readonly refusing: boolean;
@@ -241,7 +244,10 @@ export interface DemoStation {
   readonly loop: { frames: number; bytes: number; seconds: number; source: string; loadMs: number };
   /** Milliseconds startDemoStation took. */
   readonly startupMs: number;
-  /** Every fault mode off, burst back to its starting setting, the song back to the rotation. */
+  /**
+   * Every fault mode off, burst back to its starting setting, CORS on the stream, the song back
+   * to the rotation.
+   */
   reset(): Promise<void>;
   /** Clears the counters and logs (not the connections themselves). */
   clearObservations(): void;
@@ -262,6 +268,7 @@ class StreamEngine {
   requests = 0;
   frozen = false;
   blackholed = false;
+  cors = true;
   nextId = 1;
 
   constructor(
@@ -340,7 +347,7 @@ class StreamEngine {
     this.listeners.add(listener);
     res.on('close', () => this.finish(listener, 'client'));
     req.socket.setNoDelay(true);
-    writeStreamHead(res);
+    writeStreamHead(res, this.cors);
     if (info.state === 'live' && !this.frozen && this.burst) {
       const chunk = this.burstChunk();
       this.send(listener, chunk);
@@ -379,7 +386,7 @@ class StreamEngine {
   }
 }
 
-function writeStreamHead(res: http.ServerResponse): void {
+function writeStreamHead(res: http.ServerResponse, cors: boolean): void {
   // No Content-Length and no chunked coding: the body runs until the connection closes, as
   // Icecast and SHOUTcast send it.
   res.useChunkedEncodingByDefault = false;
@@ -387,7 +394,7 @@ function writeStreamHead(res: http.ServerResponse): void {
     'Content-Type': 'audio/mpeg',
     'Cache-Control': 'no-cache, no-store',
     Pragma: 'no-cache',
-    'Access-Control-Allow-Origin': '*',
+    ...(cors ? { 'Access-Control-Allow-Origin': '*' } : {}),
     'Accept-Ranges': 'none',
     Connection: 'close',
     'icy-name': 'Velmora Radio',
@@ -502,7 +509,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       case 'GET':
         return engine.attach(req, res);
       case 'HEAD':
-        writeStreamHead(res);
+        writeStreamHead(res, engine.cors);
         return void res.end();
       case 'OPTIONS':
         return corsPreflight(res, req, 'GET, HEAD, OPTIONS');
@@ -736,6 +743,12 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     setBurst: (on) => {
       engine.burst = on;
     },
+    setCors: (on) => {
+      engine.cors = on;
+    },
+    get cors() {
+      return engine.cors;
+    },
     get frozen() {
       return engine.frozen;
     },
@@ -874,6 +887,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       engine.frozen = false;
       engine.setBlackhole(false);
       engine.burst = initialBurst;
+      engine.cors = true;
       if (refusing) await stream.refuse(false);
       Object.assign(np, {
         status: 200,
