@@ -125,6 +125,10 @@ export interface OpenedApp {
   readonly page: Page;
   /** Every console message of the page, in order, as its text. */
   readonly consoleLines: string[];
+  /** The same messages with their console type ('log', 'error', ...). */
+  readonly consoleMessages: Array<{ type: string; text: string }>;
+  /** Uncaught errors and unhandled rejections of the page, as their messages. */
+  readonly pageErrors: string[];
   /** Calls the handler the app set for a media-session action. */
   mediaAction(action: RecordedAction): Promise<void>;
   mediaSession(): Promise<MediaSessionView>;
@@ -133,18 +137,37 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
+export interface OpenAppOptions {
+  /** More scripts to run in the page before any of its own, after the media-session recorder. */
+  readonly initScripts?: ReadonlyArray<() => void>;
+}
+
 /** Opens the app in a fresh context with the media-session recorder installed. */
-export async function openApp(browser: Browser, stack: { appUrl: string }): Promise<OpenedApp> {
+export async function openApp(
+  browser: Browser,
+  stack: { appUrl: string },
+  options: OpenAppOptions = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext();
   await context.addInitScript(recordMediaActions);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
+  const consoleMessages: Array<{ type: string; text: string }> = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => {
+    consoleLines.push(message.text());
+    consoleMessages.push({ type: message.type(), text: message.text() });
+  });
+  // Uncaught errors and unhandled rejections both arrive here.
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(stack.appUrl);
   return {
     context,
     page,
     consoleLines,
+    consoleMessages,
+    pageErrors,
     mediaAction: (action) =>
       page.evaluate((a) => {
         const actions = (window as unknown as { __mediaActions: Record<string, () => void> })
