@@ -14,6 +14,7 @@ import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import { stationProfile } from './build_settings.ts';
 import { MyApp } from './my_app.tsx';
+import { registerServiceWorker } from './service_worker.ts';
 import { audioHandler, startApp } from './start_app.ts';
 
 declare global {
@@ -73,6 +74,9 @@ const handler = await startApp({
   showRoot: () =>
     render(h(MyApp, { profile: stationProfile, timers, createMainScreenState }), rootElement()),
 });
+
+// After the root is shown, so that installing the worker never delays the first drawing.
+registerServiceWorker(log);
 
 // MODE is replaced at build time, so real builds drop this block entirely.
 if (import.meta.env.MODE === 'demo') window.__velmora = { handler };
