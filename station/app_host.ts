@@ -108,7 +108,6 @@ function origin(value: string, name: string): string {
 /** Powerful features the app never uses: no page of this origin (or frame in it) gets them. */
 export const PERMISSIONS_POLICY = [
   'accelerometer=()',
-  'bluetooth=()',
   'browsing-topics=()',
   'camera=()',
   'display-capture=()',

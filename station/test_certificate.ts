@@ -2,6 +2,7 @@
 // that no key ever sits in the repository.
 
 import { execFile } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ export interface TestCertificate {
   readonly keyFile: string;
   readonly cert: Buffer;
   readonly key: Buffer;
+  /** base64 SHA-256 of the public key, as Chromium's --ignore-certificate-errors-spki-list takes. */
+  readonly spkiSha256: string;
   remove(): Promise<void>;
 }
 
@@ -48,11 +51,14 @@ export async function makeTestCertificate(): Promise<TestCertificate> {
       '-out',
       certFile,
     ]);
+    const cert = await readFile(certFile);
+    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
     return {
       certFile,
       keyFile,
-      cert: await readFile(certFile),
+      cert,
       key: await readFile(keyFile),
+      spkiSha256: createHash('sha256').update(spki).digest('base64'),
       remove: () => rm(dir, { recursive: true, force: true }),
     };
   } catch (error) {
