@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import {
   contentSecurityPolicy,
   hostSecurityFor,
   IMMUTABLE_CACHE_CONTROL,
+  PERMISSIONS_POLICY,
   startAppHost,
 } from './app_host.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
@@ -338,6 +339,24 @@ describe('security headers over https', () => {
     expect(cacheControlFor('/workbox-972e0084.js')).toBe(IMMUTABLE_CACHE_CONTROL);
     expect(cacheControlFor('/workbox-window.js')).toBe('no-cache');
     expect(cacheControlFor('/sw.js')).toBe('no-cache');
+  });
+});
+
+describe('the nginx configuration in the README', () => {
+  it('sends the same policies as the host, for the default station', async () => {
+    const readme = await readFile(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    const header = (name: string) =>
+      [...readme.matchAll(new RegExp(`add_header ${name} "([^"]*)" always;`, 'g'))].map(
+        (m) => m[1],
+      );
+    expect(header('Content-Security-Policy')).toEqual([
+      contentSecurityPolicy(realStation),
+      "default-src 'none'; frame-ancestors 'none'; sandbox",
+    ]);
+    expect(header('Permissions-Policy')).toEqual([PERMISSIONS_POLICY]);
+    expect(readme).toContain(
+      `proxy_pass ${createStationProfile(defaultStationSettings).currentSongUrl};`,
+    );
   });
 });
 
