@@ -10,6 +10,7 @@ const outcomes = new Map<string, CallOutcome>();
 const statuses: Array<{ playing: boolean; phase: string }> = [];
 const eventPhases: string[] = [];
 const elementEvents: string[] = [];
+let firstPlayingAt: number | null = null;
 const elementEventTypes = [
   'loadstart',
   'suspend',
@@ -32,6 +33,10 @@ function follow(p: AudioElementPlayer): void {
   statuses.length = 0;
   eventPhases.length = 0;
   elementEvents.length = 0;
+  firstPlayingAt = null;
+  p.audio.addEventListener('playing', () => {
+    firstPlayingAt ??= Date.now();
+  });
   const start = performance.now();
   for (const type of elementEventTypes) {
     p.audio.addEventListener(type, () =>
@@ -79,6 +84,7 @@ const api: PlayerPageApi = {
       volume: player.volume,
       currentIndex: event.currentIndex,
       error: event.error,
+      connection: player.connectionKind,
       element: {
         src: audio.getAttribute('src'),
         paused: audio.paused,
@@ -86,7 +92,9 @@ const api: PlayerPageApi = {
         volume: audio.volume,
         readyState: audio.readyState,
         networkState: audio.networkState,
+        bufferedStart: buffered.length > 0 ? buffered.start(0) : 0,
         bufferedEnd: buffered.length > 0 ? buffered.end(buffered.length - 1) : 0,
+        duration: audio.duration,
       },
       at: Date.now(),
     };
@@ -94,6 +102,7 @@ const api: PlayerPageApi = {
   statuses,
   eventPhases,
   elementEvents,
+  firstPlayingAt: () => firstPlayingAt,
   elementPause: () => player.audio.pause(),
   // A play of Chrome's own is refused or overtaken on its own; only the player's answer counts.
   elementPlay: () => void player.audio.play().catch(() => {}),

@@ -19,6 +19,8 @@ export interface PlayerSnapshot {
   readonly volume: number;
   readonly currentIndex: number | null;
   readonly error: { code: number; message: string } | null;
+  /** How the open connection reaches the element, null with none open. */
+  readonly connection: 'media-source' | 'element' | null;
   /** The element's own state. */
   readonly element: {
     readonly src: string | null;
@@ -27,7 +29,9 @@ export interface PlayerSnapshot {
     readonly volume: number;
     readonly readyState: number;
     readonly networkState: number;
+    readonly bufferedStart: number;
     readonly bufferedEnd: number;
+    readonly duration: number;
   };
   /** Page time of the snapshot. */
   readonly at: number;
@@ -35,9 +39,17 @@ export interface PlayerSnapshot {
 
 export type PlayerCall = 'load' | 'play' | 'pause' | 'stop' | 'setVolume';
 
+/** The player's options a test can set, as the player takes them. */
+export interface PlayerPageOptions {
+  readonly fetchOnLoad?: boolean;
+  readonly useMediaSource?: boolean;
+  readonly keepBehindSeconds?: number;
+  readonly maxAheadSeconds?: number;
+}
+
 export interface PlayerPageApi {
-  /** A fresh player (the old one is stopped); `fetchOnLoad` as the player's option. */
-  create(options?: { fetchOnLoad?: boolean }): void;
+  /** A fresh player (the old one is stopped) with these options. */
+  create(options?: PlayerPageOptions): void;
   /** Starts a call and files its outcome under `id`. */
   call(id: string, name: PlayerCall, arg?: string | number): void;
   outcome(id: string): CallOutcome | undefined;
@@ -48,6 +60,8 @@ export interface PlayerPageApi {
   readonly eventPhases: string[];
   /** The element's events since the player was made, as "type@ms since then". */
   readonly elementEvents: string[];
+  /** Page time (Date.now()) of the element's first playing event since the player was made. */
+  firstPlayingAt(): number | null;
   /** Calls on the element itself, as Chrome does when it takes audio focus. */
   elementPause(): void;
   elementPlay(): void;

@@ -15,6 +15,7 @@ import {
   phaseAfter,
   playerErrorFor,
 } from './audio_element_rules.ts';
+import { MediaSourceFeed, mediaSourceSupported } from './media_source_feed.ts';
 
 /** How long a playing or loading connection may go without any progress before it counts as dead. */
 export const STALL_TIMEOUT_MS = 8_000;
@@ -37,7 +38,19 @@ export interface AudioElementPlayerOptions {
    * as Chrome on Android itself may decide.
    */
   readonly fetchOnLoad?: boolean;
+  /**
+   * Whether to feed the stream through Media Source Extensions where the browser and the stream's
+   * host allow it (true by default); false always plays the URL on the element itself.
+   */
+  readonly useMediaSource?: boolean;
+  /** Seconds of played audio the media source keeps behind the playhead (30 by default). */
+  readonly keepBehindSeconds?: number;
+  /** Seconds of audio ahead of the playhead at which the media source stops reading (60). */
+  readonly maxAheadSeconds?: number;
 }
+
+/** How the current connection reaches the element. */
+export type ConnectionKind = 'media-source' | 'element';
 
 interface Deferred {
   resolve(): void;
@@ -54,6 +67,14 @@ type EventChanges = Partial<Omit<PlaybackEvent, 'phase' | 'updateTime'>>;
  * again; from outside the source stays loaded (phase ready, not playing) in between, and passes
  * through buffering while the new connection fills. The position keeps counting across such a
  * reconnect, so it never jumps back; load and stop set it to 0.
+ *
+ * A connection goes through `fetch` into a media source where it can, since the element alone
+ * waits for 32 KiB of stream before it plays (about 2 s without a burst on connect); it plays the
+ * URL on the element where that fails: no Media Source Extensions, a host that sends no CORS
+ * headers, something other than MP3. A refused fetch looks the same whether CORS or the network
+ * refused it, so that connection goes to the element, and only if the element then plays is the
+ * source remembered as the element's; a station that is merely down gets the media source again
+ * next time.
  *
  * Audio focus is Chrome's own: it pauses the element for calls and unplugged headphones, and the
  * player reports that pause. When Chrome resumes the element by itself, the player reports that
@@ -74,6 +95,15 @@ export class AudioElementPlayer implements StreamPlayer {
   private readonly _timers: Timers;
   private readonly _audio: HTMLAudioElement;
   private readonly _fetchOnLoad: boolean;
+  private readonly _useMediaSource: boolean;
+  private readonly _keepBehindSeconds: number | undefined;
+  private readonly _maxAheadSeconds: number | undefined;
+  /** Sources the media source could not carry but the element played. */
+  private readonly _elementSources = new Set<string>();
+  /** The current connection's media source, if it goes through one. */
+  private _feed: MediaSourceFeed | null = null;
+  /** The current connection is on the element because the media source failed it. */
+  private _fellBack = false;
 
   private _source: string | null = null;
   private _volume = 1;
@@ -107,6 +137,9 @@ export class AudioElementPlayer implements StreamPlayer {
   constructor(options: AudioElementPlayerOptions) {
     this._timers = options.timers;
     this._fetchOnLoad = options.fetchOnLoad ?? true;
+    this._useMediaSource = options.useMediaSource ?? true;
+    this._keepBehindSeconds = options.keepBehindSeconds;
+    this._maxAheadSeconds = options.maxAheadSeconds;
     const audio = options.audio ?? new Audio();
     // Nothing is fetched until a load asks for it.
     audio.preload = 'none';
@@ -147,6 +180,12 @@ export class AudioElementPlayer implements StreamPlayer {
 
   get volume(): number {
     return this._volume;
+  }
+
+  /** How the open connection reaches the element; null with none open. */
+  get connectionKind(): ConnectionKind | null {
+    if (!this._connected) return null;
+    return this._feed ? 'media-source' : 'element';
   }
 
   /** The element played through; tests read its state. */
@@ -249,6 +288,11 @@ export class AudioElementPlayer implements StreamPlayer {
     const phase = phaseAfter(this._event.phase, type, this._audio.readyState);
     if (type === 'canplay' && !this.status.playing) this._idleSince ??= this._timers.now();
     if (type === 'playing') this._idleSince = null;
+    if ((type === 'canplay' || type === 'playing') && this._fellBack && this._source !== null) {
+      // The element plays what the media source could not: not a network failure, so remember.
+      this._elementSources.add(this._source);
+      this._fellBack = false;
+    }
     if (phase === null || phase === this._event.phase) return;
     this._set({ phase }, phase === 'loading' ? {} : { currentIndex: 0 });
     this._updateWatch();
@@ -276,7 +320,18 @@ export class AudioElementPlayer implements StreamPlayer {
   private _onElementError(): void {
     const error = this._audio.error;
     if (!error) return;
+    if (this._feed && !this._feed.hasAudio) {
+      this._fallBack();
+      return;
+    }
     this._fail(playerErrorFor(error.code, error.message));
+  }
+
+  /** The media source failed this connection before it played: the element takes it over. */
+  private _fallBack(): void {
+    const source = this._source;
+    if (source === null || !this._connected) return;
+    this._connect(source, this._elementShouldPlay, true);
   }
 
   /**
@@ -288,7 +343,13 @@ export class AudioElementPlayer implements StreamPlayer {
   private _checkDeferredFetch(): void {
     const audio = this._audio;
     if (this._event.phase !== 'loading' || this._elementShouldPlay) return;
-    if (audio.readyState !== HAVE_NOTHING || audio.networkState !== NETWORK_IDLE) return;
+    const feed = this._feed;
+    if (feed) {
+      // The media source fetches when told to: until play when fetchOnLoad is off.
+      if (feed.started) return;
+    } else if (audio.readyState !== HAVE_NOTHING || audio.networkState !== NETWORK_IDLE) {
+      return;
+    }
     this._set({ phase: 'ready' }, { currentIndex: 0 });
     this._updateWatch();
   }
@@ -309,19 +370,52 @@ export class AudioElementPlayer implements StreamPlayer {
     this._set({}, { bufferedPosition: buffered, updatePosition: this.position });
   }
 
-  /** Points the element at `url`; setting src runs the element's load, which drops any old fetch. */
-  private _connect(url: string, play: boolean): void {
+  /**
+   * Opens a connection to `url`: through a media source unless `onElement` or the source is the
+   * element's. Setting src runs the element's load, which drops any old fetch or media source.
+   */
+  private _connect(url: string, play: boolean, onElement = false): void {
     const audio = this._audio;
+    this._closeFeed();
     this._generation++;
     this._connected = true;
     this._idleSince = null;
     this._elementShouldPlay = false;
+    this._fellBack = onElement;
     this._lastProgressMark = '';
     this._lastProgressAt = this._timers.now();
-    audio.preload = this._fetchOnLoad ? 'auto' : 'none';
     audio.volume = this._elementVolume;
-    audio.src = url;
+    if (!onElement && this._mayUseMediaSource(url)) {
+      const feed = new MediaSourceFeed({
+        audio,
+        url,
+        keepBehindSeconds: this._keepBehindSeconds,
+        maxAheadSeconds: this._maxAheadSeconds,
+        onOpen: () => {
+          if (feed === this._feed) this._checkDeferredFetch();
+        },
+        onFailure: () => {
+          if (feed === this._feed) this._fallBack();
+        },
+      });
+      this._feed = feed;
+      audio.preload = 'auto';
+      audio.src = feed.objectUrl;
+      if (this._fetchOnLoad || play) feed.start();
+    } else {
+      audio.preload = this._fetchOnLoad ? 'auto' : 'none';
+      audio.src = url;
+    }
     if (play) this._playElement();
+  }
+
+  private _mayUseMediaSource(url: string): boolean {
+    return this._useMediaSource && !this._elementSources.has(url) && mediaSourceSupported();
+  }
+
+  private _closeFeed(): void {
+    this._feed?.close();
+    this._feed = null;
   }
 
   /** A fresh connection to the same source, counting the position on from where it was. */
@@ -351,12 +445,15 @@ export class AudioElementPlayer implements StreamPlayer {
     audio.pause();
     audio.removeAttribute('src');
     audio.load();
+    this._closeFeed();
+    this._fellBack = false;
   }
 
   private _playElement(): void {
     const generation = this._generation;
     this._elementShouldPlay = true;
     this._idleSince = null;
+    this._feed?.start();
     this._audio.play().then(
       () => {
         if (generation !== this._generation || !this.status.playing) return;
@@ -373,6 +470,10 @@ export class AudioElementPlayer implements StreamPlayer {
           this._dropPlays();
           this._updateWatch();
         } else if (name === 'NotSupportedError') {
+          if (this._feed && !this._feed.hasAudio) {
+            this._fallBack();
+            return;
+          }
           // A refused connection: the error event says the same, whichever comes first.
           const mediaError = this._audio.error;
           this._fail(playerErrorFor(mediaError?.code ?? 4, mediaError?.message ?? ''));
@@ -431,7 +532,9 @@ export class AudioElementPlayer implements StreamPlayer {
     const audio = this._audio;
     const buffered = audio.buffered;
     const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : -1;
-    const mark = `${this._generation}:${audio.currentTime}:${end}:${audio.readyState}`;
+    // Bytes into a media source count before the element has decoded any of them.
+    const bytes = this._feed?.bytesReceived ?? '';
+    const mark = `${this._generation}:${audio.currentTime}:${end}:${audio.readyState}:${bytes}`;
     const now = this._timers.now();
     if (mark !== this._lastProgressMark) {
       if (this._lastProgressMark !== '') this._stallRetried = false;

@@ -1,0 +1,309 @@
+import {
+  type FeedVerdict,
+  feedVerdict,
+  KEEP_BEHIND_S,
+  MAX_AHEAD_S,
+  mayBeMpegAudio,
+  mayReadMore,
+  trimEnd,
+} from './media_source_rules.ts';
+
+/** Why a feed gave its connection up before any of its audio was buffered. */
+export type FeedFailure =
+  /** No response: CORS refused it, or the network did (the two look the same from here). */
+  | 'fetch-failed'
+  /** An HTTP error status, or no body. */
+  | 'http-status'
+  /** Not MPEG audio by its content type or by its bytes. */
+  | 'not-mpeg'
+  /** The source buffer could not be made or refused the bytes. */
+  | 'append-failed';
+
+const MPEG_AUDIO = 'audio/mpeg';
+
+type MediaSourceClass = typeof MediaSource;
+
+/** MediaSource, or ManagedMediaSource where only that exists (Safari on iOS). */
+function mediaSourceClass(): { cls: MediaSourceClass; managed: boolean } | null {
+  if (typeof MediaSource !== 'undefined') return { cls: MediaSource, managed: false };
+  const managed = (globalThis as { ManagedMediaSource?: MediaSourceClass }).ManagedMediaSource;
+  return managed ? { cls: managed, managed: true } : null;
+}
+
+/** Whether this browser can feed MP3 through Media Source Extensions. */
+export function mediaSourceSupported(): boolean {
+  const found = mediaSourceClass();
+  return found?.cls.isTypeSupported(MPEG_AUDIO) ?? false;
+}
+
+export interface MediaSourceFeedOptions {
+  readonly audio: HTMLAudioElement;
+  readonly url: string;
+  /** Seconds of audio kept behind the playhead. */
+  readonly keepBehindSeconds?: number;
+  /** Seconds of audio ahead of the playhead at which reading waits. */
+  readonly maxAheadSeconds?: number;
+  /** The media source is open: the element is attached and appends can start. */
+  readonly onOpen: () => void;
+  /** Called at most once, and only before any audio was buffered: the element must play it. */
+  readonly onFailure: (reason: FeedFailure) => void;
+}
+
+/**
+ * One connection to the stream through `fetch` into a `SourceBuffer` on the given element.
+ *
+ * The plain element plays nothing until it holds 32 KiB of stream; a source buffer plays from the
+ * first few frames, so without a burst on connect the stream sounds about ten times sooner.
+ * Chunks are appended in order (queued while the buffer is updating), audio more than
+ * `keepBehindSeconds` behind the playhead is removed, and reading waits while plenty is ahead, so
+ * a live stream held for hours takes no more memory than one held for a minute.
+ *
+ * MP3 has no timestamps: Chromium's parser puts the source buffer in sequence mode by itself, so
+ * every append follows the one before.
+ */
+export class MediaSourceFeed {
+  readonly objectUrl: string;
+  private readonly _audio: HTMLAudioElement;
+  private readonly _url: string;
+  private readonly _keepBehind: number;
+  private readonly _maxAhead: number;
+  private readonly _onOpenCallback: () => void;
+  private readonly _onFailure: (reason: FeedFailure) => void;
+  private readonly _mediaSource: MediaSource;
+  private readonly _abort = new AbortController();
+  private _sourceBuffer: SourceBuffer | null = null;
+  private _queue: Uint8Array<ArrayBuffer>[] = [];
+  private _queuedBytes = 0;
+  private _started = false;
+  private _closed = false;
+  private _failed = false;
+  private _bodyEnded = false;
+  private _ended = false;
+  private _bytesReceived = 0;
+  private _bytesAppended = 0;
+  private _verdict: FeedVerdict = 'undecided';
+  /** Wakes the reader waiting for room in the buffer. */
+  private _wake: (() => void) | null = null;
+
+  constructor(options: MediaSourceFeedOptions) {
+    const found = mediaSourceClass();
+    if (!found) throw new Error('No Media Source Extensions');
+    this._audio = options.audio;
+    this._url = options.url;
+    this._keepBehind = options.keepBehindSeconds ?? KEEP_BEHIND_S;
+    this._maxAhead = options.maxAheadSeconds ?? MAX_AHEAD_S;
+    this._onOpenCallback = options.onOpen;
+    this._onFailure = options.onFailure;
+    // Safari opens a ManagedMediaSource only for an element that cannot be played remotely.
+    if (found.managed) this._audio.disableRemotePlayback = true;
+    this._mediaSource = new found.cls();
+    this._mediaSource.addEventListener('sourceopen', this._onOpen, { once: true });
+    this._audio.addEventListener('timeupdate', this._onTimeUpdate);
+    this.objectUrl = URL.createObjectURL(this._mediaSource);
+  }
+
+  /** The fetch has been started. */
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** Bytes of the body received so far; the stall watch counts these as progress. */
+  get bytesReceived(): number {
+    return this._bytesReceived;
+  }
+
+  /** Audio from this feed has been buffered: from now on the element's own errors are real. */
+  get hasAudio(): boolean {
+    return this._verdict === 'audio';
+  }
+
+  /** Connects to the stream; nothing is fetched before. */
+  start(): void {
+    if (this._started || this._closed) return;
+    this._started = true;
+    void this._read();
+  }
+
+  /** Closes the connection and lets go of the media source; the element's src is the caller's. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._abort.abort();
+    this._queue = [];
+    this._queuedBytes = 0;
+    this._audio.removeEventListener('timeupdate', this._onTimeUpdate);
+    URL.revokeObjectURL(this.objectUrl);
+    this._wakeReader();
+  }
+
+  private readonly _onOpen = (): void => {
+    if (this._closed) return;
+    const mediaSource = this._mediaSource;
+    let sourceBuffer: SourceBuffer;
+    try {
+      // A live stream has no end: an infinite duration, as the plain element reports.
+      mediaSource.duration = Number.POSITIVE_INFINITY;
+      sourceBuffer = mediaSource.addSourceBuffer(MPEG_AUDIO);
+    } catch {
+      this._fail('append-failed');
+      return;
+    }
+    this._sourceBuffer = sourceBuffer;
+    sourceBuffer.addEventListener('updateend', this._onUpdateEnd);
+    sourceBuffer.addEventListener('error', () => {
+      // Once audio played, the media source ends with a decode error the element reports.
+      if (!this.hasAudio) this._fail('append-failed');
+    });
+    this._onOpenCallback();
+    this._pump();
+  };
+
+  private readonly _onUpdateEnd = (): void => {
+    if (this._closed || this._failed) return;
+    const sourceBuffer = this._sourceBuffer;
+    if (!sourceBuffer) return;
+    if (this._verdict === 'undecided') {
+      this._verdict = feedVerdict(this._bytesAppended, sourceBuffer.buffered.length > 0, false);
+      if (this._verdict === 'not-mpeg') {
+        this._fail('not-mpeg');
+        return;
+      }
+    }
+    this._pump();
+    this._wakeReader();
+  };
+
+  private readonly _onTimeUpdate = (): void => {
+    this._pump();
+    this._wakeReader();
+  };
+
+  private async _read(): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(this._url, {
+        mode: 'cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: this._abort.signal,
+      });
+    } catch {
+      // A TypeError with no response: CORS or the network; an abort is ours and closed already.
+      this._fail('fetch-failed');
+      return;
+    }
+    if (this._closed) return;
+    if (!response.ok || !response.body) {
+      this._fail('http-status');
+      return;
+    }
+    if (!mayBeMpegAudio(response.headers.get('content-type'))) {
+      this._fail('not-mpeg');
+      return;
+    }
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        await this._roomToRead();
+        if (this._closed || this._failed) return;
+        const { value, done } = await reader.read();
+        if (this._closed || this._failed) return;
+        if (done) break;
+        this._bytesReceived += value.byteLength;
+        this._queue.push(value);
+        this._queuedBytes += value.byteLength;
+        this._pump();
+      }
+    } catch {
+      if (this._closed || this._failed) return;
+      // A connection torn mid-stream ends the stream as a close does: what is buffered plays out.
+    }
+    this._bodyEnded = true;
+    this._pump();
+  }
+
+  /** Appends what is queued, removes old audio, or ends the stream; one operation at a time. */
+  private _pump(): void {
+    if (this._closed || this._failed || this._ended) return;
+    const sourceBuffer = this._sourceBuffer;
+    if (!sourceBuffer || sourceBuffer.updating || this._mediaSource.readyState !== 'open') return;
+    try {
+      if (this._trim(sourceBuffer)) return;
+      if (this._queue.length > 0) {
+        const chunk = concat(this._queue, this._queuedBytes);
+        this._queue = [];
+        this._queuedBytes = 0;
+        this._bytesAppended += chunk.byteLength;
+        sourceBuffer.appendBuffer(chunk);
+        return;
+      }
+    } catch {
+      // Quota or state errors: before any audio the element takes over; after, the element's own
+      // events tell what became of the stream.
+      if (!this.hasAudio) this._fail('append-failed');
+      return;
+    }
+    if (!this._bodyEnded) return;
+    if (feedVerdict(this._bytesAppended, sourceBuffer.buffered.length > 0, true) !== 'audio') {
+      this._fail('not-mpeg');
+      return;
+    }
+    // The server closed the stream: the element plays out what it holds, then ends.
+    this._ended = true;
+    this._mediaSource.endOfStream();
+  }
+
+  private _trim(sourceBuffer: SourceBuffer): boolean {
+    const buffered = sourceBuffer.buffered;
+    if (buffered.length === 0) return false;
+    const start = buffered.start(0);
+    const end = trimEnd(start, this._audio.currentTime, this._keepBehind);
+    if (end === null) return false;
+    sourceBuffer.remove(start, end);
+    return true;
+  }
+
+  private async _roomToRead(): Promise<void> {
+    while (
+      !this._closed &&
+      !this._failed &&
+      !mayReadMore(this._aheadSeconds(), this._queuedBytes, this._maxAhead)
+    ) {
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+      });
+    }
+  }
+
+  private _aheadSeconds(): number {
+    const buffered = this._sourceBuffer?.buffered;
+    if (!buffered || buffered.length === 0) return 0;
+    return buffered.end(buffered.length - 1) - this._audio.currentTime;
+  }
+
+  private _wakeReader(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
+  }
+
+  private _fail(reason: FeedFailure): void {
+    if (this._closed || this._failed) return;
+    this._failed = true;
+    // Close this connection at once; the element makes its own.
+    this._abort.abort();
+    this._wakeReader();
+    this._onFailure(reason);
+  }
+}
+
+function concat(chunks: Uint8Array<ArrayBuffer>[], total: number): Uint8Array<ArrayBuffer> {
+  if (chunks.length === 1) return chunks[0] as Uint8Array<ArrayBuffer>;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
