@@ -39,9 +39,9 @@ afterEach(async () => {
 
 /** Keeps every CSP violation the page reports, from before its first script. */
 function recordViolations(): void {
-  const violations: Array<{ directive: string; sample: string }> = [];
+  const violations: Array<{ directive: string; blocked: string }> = [];
   document.addEventListener('securitypolicyviolation', (event) =>
-    violations.push({ directive: event.effectiveDirective, sample: event.sample }),
+    violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI }),
   );
   Object.assign(window, { __violations: violations });
 }
@@ -49,7 +49,7 @@ function recordViolations(): void {
 const violations = (page: Page) =>
   page.evaluate(
     () =>
-      (window as unknown as { __violations: Array<{ directive: string; sample: string }> })
+      (window as unknown as { __violations: Array<{ directive: string; blocked: string }> })
         .__violations,
   );
 
@@ -137,6 +137,33 @@ describe('the app over https', () => {
     await page.goto('about:blank');
     await injectInlineScripts(page);
     await expect.poll(() => pwned(page)).toEqual(['attribute', 'element']);
+  });
+});
+
+describe('the app on the demo station', () => {
+  it('plays, polls and resolves under its policy without a violation', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    await context.addInitScript(recordViolations);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const hooks = (window as { __velmora?: { handler: unknown } }).__velmora;
+            const player = (hooks?.handler as { _player?: { status: { playing: boolean } } })
+              ?._player;
+            return player?.status.playing ?? false;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => stack.station.nowPlaying.requests, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(stack.station.resolver.requests).toBeGreaterThan(0);
+    expect(await violations(page)).toEqual([]);
   });
 });
 

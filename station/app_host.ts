@@ -66,8 +66,10 @@ export function hostSecurityFor(profile: StationProfile): HostSecurityOptions {
  * come from the app's own origin only (no inline script, no eval). Preact sets `style`
  * attributes through the CSSOM, which style-src does not govern, and the build injects no
  * <style> elements, so styles need no 'unsafe-inline'. Images may be data: URLs because the
- * build inlines small assets that way. The stream origin is in connect-src as well as media-src
- * so that a player reading the stream with fetch (Media Source Extensions) needs no change here.
+ * build inlines small assets that way. The player may read the stream with fetch into a
+ * MediaSource, which the audio element plays from a blob: URL: so the stream origin is in
+ * connect-src as well as media-src, and media-src takes blob: (only this origin's scripts can
+ * make one).
  */
 export function contentSecurityPolicy(security: HostSecurityOptions): string {
   const stream = origin(security.streamOrigin, 'streamOrigin');
@@ -80,7 +82,7 @@ export function contentSecurityPolicy(security: HostSecurityOptions): string {
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src ${connect}`,
-    `media-src ${stream}`,
+    `media-src ${stream} blob:`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "frame-src 'none'",

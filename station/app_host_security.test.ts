@@ -261,7 +261,7 @@ describe('security headers over https', () => {
         'https://cloudflare-dns.com',
         'https://stream.velmoraradio.com:8444',
       ],
-      'media-src': ['https://stream.velmoraradio.com:8444'],
+      'media-src': ['https://stream.velmoraradio.com:8444', 'blob:'],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'frame-src': ["'none'"],
@@ -323,7 +323,7 @@ describe('security headers over https', () => {
   it('defaults to the demo station on loopback, so a host left unconfigured reaches no real host', async () => {
     const demo = await host({ security: undefined });
     const csp = directives((await get(demo, '/')).headers['content-security-policy'] as string);
-    expect(csp.get('media-src')).toEqual(['http://127.0.0.1:8444']);
+    expect(csp.get('media-src')).toEqual(['http://127.0.0.1:8444', 'blob:']);
     expect(csp.get('connect-src')).toEqual([
       "'self'",
       'http://127.0.0.1:8453',
@@ -684,7 +684,7 @@ describe('npm run serve', () => {
     const index = await get({ port } as AppHost, '/');
     expect(index.status).toBe(200);
     const csp = directives(index.headers['content-security-policy'] as string);
-    expect(csp.get('media-src')).toEqual(['https://stream.serve.test:8444']);
+    expect(csp.get('media-src')).toEqual(['https://stream.serve.test:8444', 'blob:']);
     expect(index.headers['strict-transport-security']).toBe('max-age=63072000');
   }, 20_000);
 });
