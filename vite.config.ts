@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defaultStationSettings, type StationSettings } from './src/playback/station_profile.ts';
+import type { StationSettings } from './src/playback/station_profile.ts';
+import { stationSettingsFrom } from './station/station_settings.ts';
 
 /**
  * Build-time station settings. `--mode demo` builds against the demo station on loopback;
@@ -11,16 +12,10 @@ function stationBuild(mode: string): {
   demoPortOffset: number;
   settings: StationSettings;
 } {
-  const env = process.env;
   return {
     profile: mode === 'demo' ? 'demo' : 'station',
     demoPortOffset: demoPortOffset(),
-    settings: {
-      streamHost: env.VELMORA_STREAM_HOST ?? defaultStationSettings.streamHost,
-      siteHost: env.VELMORA_SITE_HOST ?? defaultStationSettings.siteHost,
-      probeHost: env.VELMORA_PROBE_HOST ?? defaultStationSettings.probeHost,
-      resolverUrl: env.VELMORA_RESOLVER_URL ?? defaultStationSettings.resolverUrl,
-    },
+    settings: stationSettingsFrom(process.env),
   };
 }
 
