@@ -3,7 +3,7 @@
 
 import type { Browser } from 'playwright-core';
 import { launchChromium, type Stack, startStack } from '../e2e/harness.ts';
-import { type BenchBuild, barePagePath, writeBarePage } from './build.ts';
+import { type BenchBuild, barePagePaths, writeBarePages } from './build.ts';
 
 export interface BrowserBench {
   readonly browser: Browser;
@@ -11,6 +11,8 @@ export interface BrowserBench {
   readonly appUrl: string;
   /** An `<audio src=stream autoplay>` page on the app host, the app's own origin. */
   readonly barePageUrl: string;
+  /** The same element without autoplay, started by a script calling play(). */
+  readonly barePlayPageUrl: string;
   close(): Promise<void>;
 }
 
@@ -27,7 +29,7 @@ export async function startBrowserBench(build: BenchBuild): Promise<BrowserBench
     }
     throw error;
   }
-  await writeBarePage(build.root, stack.station.streamUrl);
+  await writeBarePages(build.root, stack.station.streamUrl);
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -42,7 +44,8 @@ export async function startBrowserBench(build: BenchBuild): Promise<BrowserBench
     browser,
     stack,
     appUrl: stack.appUrl,
-    barePageUrl: new URL(barePagePath, stack.appUrl).href,
+    barePageUrl: new URL(barePagePaths.autoplay, stack.appUrl).href,
+    barePlayPageUrl: new URL(barePagePaths.play, stack.appUrl).href,
     close: async () => {
       await browser.close();
       await stack.close();

@@ -35,19 +35,36 @@ export async function buildApp(mode: 'demo' | 'production'): Promise<BenchBuild>
   return { root, mode, remove: () => rm(root, { recursive: true, force: true }) };
 }
 
-/** Where the bare page lives on the app host. */
-export const barePagePath = '/bench_bare.html';
+/** Where the bare pages live on the app host. */
+export const barePagePaths = {
+  /** `<audio src autoplay>`: the browser starts it when it judges it has enough. */
+  autoplay: '/bench_bare.html',
+  /** `<audio src>` and a script calling play(): it starts as soon as it can play at all. */
+  play: '/bench_bare_play.html',
+} as const;
 
 /**
- * The comparison page: nothing but an audio element on the stream, started by autoplay. It is
- * written into the build folder so that the app host serves it from the app's own origin.
+ * The comparison pages: nothing but an audio element on the stream. They are written into the
+ * build folder so that the app host serves them from the app's own origin, under its policy
+ * (hence play() from a file: no inline script runs there).
  */
-export async function writeBarePage(buildRoot: string, streamUrl: string): Promise<void> {
-  const html = `<!doctype html>
+export async function writeBarePages(buildRoot: string, streamUrl: string): Promise<void> {
+  const page = (audio: string, script: string) => `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>bare audio</title></head>
-<body><audio src="${streamUrl}" autoplay></audio></body>
+<body>${audio}${script}</body>
 </html>
 `;
-  await writeFile(join(buildRoot, barePagePath.slice(1)), html);
+  await writeFile(
+    join(buildRoot, barePagePaths.autoplay.slice(1)),
+    page(`<audio src="${streamUrl}" autoplay></audio>`, ''),
+  );
+  await writeFile(
+    join(buildRoot, barePagePaths.play.slice(1)),
+    page(`<audio src="${streamUrl}"></audio>`, '<script src="/bench_bare_play.js"></script>'),
+  );
+  await writeFile(
+    join(buildRoot, 'bench_bare_play.js'),
+    "document.querySelector('audio').play();\n",
+  );
 }

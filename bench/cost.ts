@@ -106,10 +106,13 @@ export async function runCost(bench: BrowserBench): Promise<void> {
       s((r) => perFrame(r, 'LayoutCount'), 4),
       s((r) => perFrame(r, 'RecalcStyleCount'), 4),
       s((r) => perSecond(r, 'ThreadTime'), 1),
+      s((r) => perSecond(r, 'ProcessTime'), 1),
       String(list.length),
     ];
   });
-  console.log('\nmedian (min–max) over the runs');
+  console.log(
+    '\nmedian (min–max) over the runs; main-thread CPU is ThreadTime, renderer CPU is ProcessTime (all its threads, the audio decoder among them)',
+  );
   printTable(
     [
       'page',
@@ -121,6 +124,7 @@ export async function runCost(bench: BrowserBench): Promise<void> {
       'layouts/frame',
       'recalcs/frame',
       'main-thread CPU ms/s',
+      'renderer CPU ms/s',
       'n',
     ],
     rows,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { envNumber } from './stats.ts';
 
 export async function runMemoryClock(): Promise<void> {
-  const hours = envNumber('VELMORA_BENCH_CLOCK_HOURS', 48);
+  const hours = envNumber('VELMORA_BENCH_CLOCK_HOURS', 240);
   console.log(
     `\n## Memory (fake clock)\nMainScreenState over the fakes (a real RadioAudioHandler on the fake player), ` +
       `polling every 10 s for ${hours} h of fake time, a new song every 18 polls; ` +

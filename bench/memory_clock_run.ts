@@ -10,7 +10,7 @@ const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with node --expose-gc');
 const collect = gc;
 
-const hours = Number(process.env.VELMORA_BENCH_CLOCK_HOURS ?? '48');
+const hours = Number(process.env.VELMORA_BENCH_CLOCK_HOURS ?? '240');
 /** Polls per song: a three-minute song at the 10 s poll period. */
 const POLLS_PER_SONG = 18;
 
@@ -95,6 +95,13 @@ if (first && last) {
   console.log(
     `from hour ${first.hour} (after warm-up) to hour ${last.hour}: heap ${kib(last.heapUsed - first.heapUsed)} KiB ` +
       `over ${polls} polls (${fixed((last.heapUsed - first.heapUsed) / Math.max(1, polls), 1)} bytes per poll)`,
+  );
+}
+const middle = rows.find((r) => r.hour >= hours / 2);
+if (middle && last && middle !== last) {
+  console.log(
+    `second half, hour ${middle.hour} to ${last.hour}: heap ${kib(last.heapUsed - middle.heapUsed)} KiB ` +
+      `over ${last.requests - middle.requests} polls`,
   );
 }
 state.tearDown();

@@ -104,7 +104,11 @@ export interface OpenedPage {
  */
 export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
   const context = await browser.newContext();
-  await context.addInitScript(installSoundProbe, PROBE_INTERVAL_MS);
+  // As source text with a stand-in for the name helper that tsx's transform puts into named
+  // inner functions, which the page does not have.
+  await context.addInitScript({
+    content: `(() => { const __name = (f) => f; (${installSoundProbe.toString()})(${PROBE_INTERVAL_MS}); })();`,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url, { waitUntil: 'commit' });

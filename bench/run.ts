@@ -19,7 +19,7 @@ Settings (environment):
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
   VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
   VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
-  VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (48)`;
+  VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)`;
 
 function selected(args: readonly string[]): Name[] {
   if (args.includes('--help') || args.includes('-h')) {

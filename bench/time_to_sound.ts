@@ -65,30 +65,39 @@ function row(name: string, runs: readonly SoundRun[], sound: Summary): string[] 
   ];
 }
 
+const pages = [
+  { key: 'app', name: 'app' },
+  { key: 'autoplay', name: 'bare <audio autoplay>' },
+  { key: 'play', name: 'bare <audio> + play()' },
+] as const;
+type PageKey = (typeof pages)[number]['key'];
+
+function urlOf(bench: BrowserBench, key: PageKey): string {
+  if (key === 'app') return bench.appUrl;
+  return key === 'autoplay' ? bench.barePageUrl : bench.barePlayPageUrl;
+}
+
 export async function runTimeToSound(bench: BrowserBench): Promise<void> {
   const runs = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
   console.log(
     `\n## Time to sound\nms from navigation start until a media element plays with currentTime > 0 and advancing ` +
-      `(sampled every ${PROBE_INTERVAL_MS} ms in the page); fresh context per run; app and bare page alternated ` +
-      `(order swapped every round), after one discarded warm-up pair per setting.`,
+      `(sampled every ${PROBE_INTERVAL_MS} ms in the page); fresh context per run; the app and two bare pages ` +
+      '(the element started by autoplay, and by play()) in turn, the order rotated every round, after one ' +
+      'discarded warm-up round per setting.',
   );
   const station = bench.stack.station;
   for (const burst of [true, false]) {
     station.stream.setBurst(burst);
     const label = burst ? 'station sends a 64 KiB burst on connect' : 'station sends no burst';
-    await measureOnce(bench, bench.appUrl);
-    await measureOnce(bench, bench.barePageUrl);
-    const app: SoundRun[] = [];
-    const bare: SoundRun[] = [];
+    for (const page of pages) await measureOnce(bench, urlOf(bench, page.key));
+    const results: Record<PageKey, SoundRun[]> = { app: [], autoplay: [], play: [] };
     for (let i = 0; i < runs; i++) {
-      const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-      for (const which of order) {
-        if (which === 'app') app.push(await measureOnce(bench, bench.appUrl));
-        else bare.push(await measureOnce(bench, bench.barePageUrl));
+      for (let j = 0; j < pages.length; j++) {
+        const page = pages[(i + j) % pages.length];
+        if (page) results[page.key].push(await measureOnce(bench, urlOf(bench, page.key)));
       }
     }
-    const appSound = summarize(app.map((r) => r.soundMs));
-    const bareSound = summarize(bare.map((r) => r.soundMs));
+    const sound = (key: PageKey) => summarize(results[key].map((r) => r.soundMs));
     console.log(`\n### ${label}`);
     printTable(
       [
@@ -101,17 +110,18 @@ export async function runTimeToSound(bench: BrowserBench): Promise<void> {
         'stream requests/run',
         'burst KiB/run',
       ],
-      [row('app', app, appSound), row('bare <audio>', bare, bareSound)],
+      pages.map((p) => row(p.name, results[p.key], sound(p.key))),
     );
-    const ratio = appSound.median / bareSound.median;
-    console.log(`app / bare (medians): ${fixed(ratio, 2)}`);
-    console.log(
-      `goal, app never slower than the bare page: ${appSound.median <= bareSound.median ? 'met' : 'missed'}`,
-    );
-    if (!burst) {
-      console.log(
-        `goal, without a burst the app under a quarter of the bare page's time: ${ratio < 0.25 ? 'met' : 'missed'}`,
-      );
+    const app = sound('app').median;
+    for (const bare of pages.slice(1)) {
+      const ratio = app / sound(bare.key).median;
+      console.log(`app / ${bare.name} (medians): ${fixed(ratio, 2)}`);
+      console.log(`  goal, app never slower: ${ratio <= 1 ? 'met' : 'missed'}`);
+      if (!burst) {
+        console.log(
+          `  goal, without a burst under a quarter of its time: ${ratio < 0.25 ? 'met' : 'missed'}`,
+        );
+      }
     }
   }
   station.stream.setBurst(true);
