@@ -30,9 +30,10 @@ export function SplashScreen({ timers, duration, next }: SplashScreenProps) {
     // Started once, at the first showing; later drawings must not restart the count.
   }, []);
 
+  // The page's main landmark while it is shown, as the main screen's body is afterwards.
   return (
-    <div class="splash">
+    <main class="splash">
       <img class="splash__picture" src={splashUrl} alt="Velmora Radio" draggable={false} />
-    </div>
+    </main>
   );
 }
