@@ -107,6 +107,21 @@ describe('DohNameResolver', () => {
     await expect(resolverAnswering({}).resolver.lookup('x.test')).rejects.toThrow(/500/);
   });
 
+  it('abandons a query that gets no answer, so its connection is let go', async () => {
+    let signal: AbortSignal | undefined;
+    const resolver = new DohNameResolver(
+      'https://dns.example/dns-query',
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          signal = init.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(signal?.reason));
+        }),
+      20,
+    );
+    await expect(resolver.lookup('x.test')).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('passes a network failure on', async () => {
     const resolver = new DohNameResolver('https://dns.example/dns-query', () =>
       Promise.reject(new TypeError('Failed to fetch')),

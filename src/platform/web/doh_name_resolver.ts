@@ -67,6 +67,13 @@ export function dohQueryUrl(resolverUrl: string, host: string, type: QueryType):
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /**
+ * A query still unanswered after this long is abandoned, so that its connection goes back to
+ * the browser: over HTTP/1.1 it keeps at most 6 per origin, and hung queries would starve every
+ * later check. Longer than the screen's own 4 s, which decides the verdict.
+ */
+export const DOH_QUERY_TIMEOUT_MS = 5_000;
+
+/**
  * Resolves names over DNS-over-HTTPS in its JSON form: no browser API resolves names. Asks for
  * IPv4 first and for IPv6 only when there is none, so a dual-stack host costs one request.
  */
@@ -76,6 +83,7 @@ export class DohNameResolver implements NameResolver {
   constructor(
     private readonly _resolverUrl: string,
     fetchImpl?: Fetch,
+    private readonly _timeoutMs = DOH_QUERY_TIMEOUT_MS,
   ) {
     // Bound late so that a test can pass its own without a browser, and `fetch` keeps its `this`.
     this._fetch = fetchImpl ?? ((input, init) => fetch(input, init));
@@ -93,6 +101,8 @@ export class DohNameResolver implements NameResolver {
       // A cached answer would prove nothing about the network as it is now.
       cache: 'no-store',
       credentials: 'omit',
+      // Covers reading the body too.
+      signal: AbortSignal.timeout(this._timeoutMs),
     });
     if (!response.ok) {
       throw new DnsLookupError(`DNS resolver answered ${response.status} for ${host}`);
