@@ -221,10 +221,15 @@ describe('connectivity', () => {
     await expect.poll(() => stack.station.resolver.requests, poll).toBe(hung + 1);
 
     // Each way of asking for a check, while the probe hangs: checking, then offline after 4 s.
+    // Five of them, so that with the online event's, six checks have hung: as many connections
+    // as the browser keeps to one origin. Unless the abandoned queries let theirs go, no later
+    // query even reaches the resolver.
     const triggers: Array<[string, Locator]> = [
       ['the banner', ui.bannerButton],
       ['the play button', ui.playButton],
       ['the top bar', ui.refresh],
+      ['the banner again', ui.bannerButton],
+      ['the banner a third time', ui.bannerButton],
     ];
     for (const [name, trigger] of triggers) {
       const queries = stack.station.resolver.requests;

@@ -1,0 +1,254 @@
+// The main screen's face and controls in a real Chromium against the demo station: the splash
+// giving way to it, the status badge through the player's states, refresh, the volume row, and
+// the bottom navigation opening the station's pages.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+
+/** A connection, the burst and the element's start, on a loaded machine. */
+const poll = { timeout: 20_000, interval: 100 };
+const mainScreenTimeout = 10_000;
+
+let browser: Browser;
+let stack: Stack;
+let app: OpenedApp | null = null;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+beforeEach(() => {
+  stack.station.clearObservations();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await stack.station.reset();
+});
+
+async function openMainScreen(): Promise<OpenedApp> {
+  app = await openApp(browser, stack);
+  await app.page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+  await app.page.waitForFunction(() => !document.querySelector('.splash'));
+  return app;
+}
+
+async function badge(page: Page): Promise<string> {
+  return ((await page.getByRole('status').textContent()) ?? '').trim();
+}
+
+/** Playing live: the player says so and the badge shows it. */
+async function live(opened: OpenedApp): Promise<void> {
+  await expect.poll(() => opened.player(), poll).toMatchObject({ playing: true, phase: 'ready' });
+  await expect.poll(() => badge(opened.page), poll).toBe('LIVE ON AIR');
+}
+
+function diskState(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      document.getAnimations().find((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return target instanceof Element && target.classList.contains('vinyl-rotor');
+      })?.playState,
+  );
+}
+
+/** The volume the audio element itself plays at (demo builds expose the player). */
+function elementVolume(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const velmora = (
+      window as unknown as { __velmora?: { handler: { _player: { audio?: HTMLAudioElement } } } }
+    ).__velmora;
+    const audio = velmora?.handler._player.audio;
+    if (!audio) throw new Error('No audio element on the player');
+    return audio.volume;
+  });
+}
+
+describe('screens', () => {
+  it('shows the splash for 3 s, then the main screen; back leaves the app for the page before it', async () => {
+    const context = await browser.newContext();
+    try {
+      // When each screen first enters the document, by the page's own clock.
+      await context.addInitScript(() => {
+        const seen: Record<string, number> = {};
+        Object.assign(window, { __screensSeen: seen });
+        new MutationObserver(() => {
+          for (const name of ['splash', 'main-screen']) {
+            if (seen[name] === undefined && document.querySelector(`.${name}`)) {
+              seen[name] = performance.now();
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto('about:blank');
+      await page.goto(stack.appUrl);
+      await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+      const seen = await page.evaluate(
+        () => (window as unknown as { __screensSeen: Record<string, number> }).__screensSeen,
+      );
+      const splashShown = seen.splash ?? Number.NaN;
+      const mainShown = seen['main-screen'] ?? Number.NaN;
+      // The splash's timer starts once it is shown, so three seconds pass in between at least.
+      expect(mainShown - splashShown).toBeGreaterThanOrEqual(3_000);
+      expect(mainShown - splashShown).toBeLessThan(5_000);
+      await page.waitForFunction(() => !document.querySelector('.splash'));
+      await expect.poll(() => stack.station.stream.openConnections, poll).toBe(1);
+
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+      // Leaving the page takes its sound with it.
+      await expect.poll(() => stack.station.stream.openConnections, poll).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('status badge and play button', () => {
+  it('shows LIVE ON AIR, BUFFERING while the station freezes, PAUSED after pause, live after play', async () => {
+    const opened = await openMainScreen();
+    const { page } = opened;
+    const playButton = page.locator('.play-button');
+    await live(opened);
+    expect(await playButton.getAttribute('aria-label')).toBe('Pause');
+    expect(await diskState(page)).toBe('running');
+
+    stack.station.stream.freeze(true);
+    await expect.poll(() => badge(page), poll).toBe('BUFFERING');
+    // Busy: the button shows the ring and takes no taps; the disk waits.
+    expect(await playButton.isDisabled()).toBe(true);
+    expect(await playButton.getAttribute('aria-busy')).toBe('true');
+    expect(await diskState(page)).toBe('paused');
+
+    stack.station.stream.freeze(false);
+    await live(opened);
+    expect(await playButton.isDisabled()).toBe(false);
+    expect(await diskState(page)).toBe('running');
+
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(() => badge(page), poll).toBe('PAUSED');
+    expect(await playButton.getAttribute('aria-label')).toBe('Play');
+    expect(await diskState(page)).toBe('paused');
+    expect((await opened.mediaSession()).playbackState).toBe('paused');
+    // A paused live stream holds no connection: play must come back live, not stale.
+    await expect.poll(() => stack.station.stream.openConnections, poll).toBe(0);
+
+    const requests = stack.station.stream.requests;
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await live(opened);
+    expect(stack.station.stream.requests).toBeGreaterThan(requests);
+    expect(await diskState(page)).toBe('running');
+  });
+
+  it('restarts the stream from the top bar while connected', async () => {
+    const opened = await openMainScreen();
+    const { page } = opened;
+    await live(opened);
+    const requests = stack.station.stream.requests;
+    const before = stack.station.stream.connections.filter((c) => c.state === 'live');
+    expect(before).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Refresh Stream' }).click();
+    await expect.poll(() => stack.station.stream.requests, poll).toBeGreaterThan(requests);
+    await live(opened);
+    // The old connection was let go by the page, and one new one plays.
+    const old = stack.station.stream.connections.find((c) => c.id === before[0]?.id);
+    expect(old).toMatchObject({ state: 'closed', closeReason: 'client' });
+    await expect.poll(() => stack.station.stream.openConnections, poll).toBe(1);
+  });
+});
+
+describe('volume row', () => {
+  it('sets the element volume from the slider; mute shows 0% and unmute the earlier volume', async () => {
+    const opened = await openMainScreen();
+    const { page } = opened;
+    const slider = page.getByRole('slider', { name: 'Volume' });
+    const percent = page.locator('.volume-row__percent');
+    await live(opened);
+    expect(await percent.textContent()).toBe('100%');
+
+    await slider.fill('0.6');
+    expect(await percent.textContent()).toBe('60%');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('60%');
+    expect(await elementVolume(page)).toBeCloseTo(0.6, 6);
+
+    await page.getByRole('button', { name: 'Mute' }).click();
+    const unmute = page.getByRole('button', { name: 'Unmute' });
+    expect(await unmute.getAttribute('aria-pressed')).toBe('true');
+    expect(await percent.textContent()).toBe('0%');
+    expect(Number(await slider.inputValue())).toBe(0);
+    expect(await elementVolume(page)).toBe(0);
+
+    await unmute.click();
+    expect(await page.getByRole('button', { name: 'Mute' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    expect(await percent.textContent()).toBe('60%');
+    expect(Number(await slider.inputValue())).toBeCloseTo(0.6, 6);
+    expect(await elementVolume(page)).toBeCloseTo(0.6, 6);
+
+    // A pointer on the track: whatever value it lands on, the element and the text follow it.
+    const box = await slider.boundingBox();
+    if (!box) throw new Error('The slider is not drawn');
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height / 2);
+    const value = Number(await slider.inputValue());
+    expect(value).toBeGreaterThan(0.1);
+    expect(value).toBeLessThan(0.4);
+    expect(await elementVolume(page)).toBeCloseTo(value, 6);
+    expect(await percent.textContent()).toBe(`${Math.round(value * 100)}%`);
+    // Sound goes on throughout.
+    expect((await opened.player()).playing).toBe(true);
+  });
+});
+
+describe('bottom navigation', () => {
+  it('opens Shop, Request and About in a new window on the station site; Home stays selected', async () => {
+    const opened = await openMainScreen();
+    const { page, context } = opened;
+    const nav = page.getByRole('navigation', { name: 'Station' });
+    const item = (name: string) => nav.getByRole('button', { name, exact: true });
+    const site = stack.station.site;
+    await live(opened);
+
+    for (const [name, url] of [
+      ['Shop', site.shopUrl],
+      ['Request', site.requestUrl],
+      ['About', site.aboutUrl],
+    ] as const) {
+      const [popup] = await Promise.all([context.waitForEvent('page'), item(name).click()]);
+      await popup.waitForURL(url, { timeout: 10_000 });
+      // The page cannot reach back into the app, and was not told where it was opened from.
+      expect(await popup.evaluate(() => window.opener), name).toBeNull();
+      const request = site.log.find((r) => url.endsWith(r.url));
+      expect(request?.headers.referer, name).toBeUndefined();
+      await popup.close();
+
+      expect(await item('Home').getAttribute('aria-current'), name).toBe('page');
+      expect(await item('Home').getAttribute('class'), name).toContain('is-selected');
+      for (const other of ['Shop', 'Request', 'About']) {
+        expect(await item(other).getAttribute('aria-current'), `${name}: ${other}`).toBeNull();
+      }
+    }
+    // The app stayed where it was, playing.
+    expect(page.url()).toBe(stack.appUrl);
+    expect(await badge(page)).toBe('LIVE ON AIR');
+
+    // Home is where the app already is: it opens nothing.
+    const pages = context.pages().length;
+    const siteRequests = site.requests;
+    await item('Home').click();
+    await page.waitForTimeout(1_000);
+    expect(context.pages()).toHaveLength(pages);
+    expect(site.requests).toBe(siteRequests);
+    expect(await item('Home').getAttribute('aria-current')).toBe('page');
+  });
+});
