@@ -1,7 +1,7 @@
 // Cost while playing: the renderer's main-thread work over a window of steady playing (the app's
 // main screen up, the disk turning), against the bare page playing the same stream.
 
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserBench } from './browser_bench.ts';
 import { appSettled, openPage } from './pages.ts';
 import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './stats.ts';
@@ -40,9 +40,53 @@ interface CostRun {
   readonly delta: Metrics;
   /** Now-playing requests the page made in the window (app only). */
   readonly relayRequests: number;
+  /** Main-thread time by trace event, ms per second, from a short traced window after it. */
+  readonly trace: Array<[string, number]> | null;
 }
 
-async function measureOnce(bench: BrowserBench, which: 'app' | 'bare', windowMs: number) {
+/** The traced window: the trace itself costs main-thread time, so it is kept out of the figures. */
+const TRACE_MS = 10_000;
+
+/** Sums the renderer main thread's complete events by name over a short traced window. */
+async function traceMainThread(bench: BrowserBench, page: Page): Promise<Array<[string, number]>> {
+  await bench.browser.startTracing(page, {
+    categories: ['devtools.timeline', 'toplevel', 'blink', 'v8', 'media'],
+  });
+  await sleep(TRACE_MS);
+  const buffer = await bench.browser.stopTracing();
+  const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || !main.has(`${e.pid}:${e.tid}`)) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur);
+  }
+  // µs over the window → ms per second.
+  return [...byName]
+    .map(([name, us]): [string, number] => [name, us / TRACE_MS])
+    .sort((a, b) => b[1] - a[1]);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+async function measureOnce(
+  bench: BrowserBench,
+  which: 'app' | 'bare',
+  windowMs: number,
+  traced: boolean,
+) {
   const opened = await openPage(bench.browser, which === 'app' ? bench.appUrl : bench.barePageUrl);
   try {
     await opened.cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
@@ -55,12 +99,14 @@ async function measureOnce(bench: BrowserBench, which: 'app' | 'bare', windowMs:
     const after = await readMetrics(opened.cdp);
     const delta = {} as Metrics;
     for (const name of METRICS) delta[name] = after[name] - before[name];
+    const trace = traced ? await traceMainThread(bench, opened.page) : null;
     // Still playing at the end, or the window measured something else.
     if (which === 'app') await appSettled(opened.page, 1_000);
     return {
       seconds: delta.Timestamp,
       delta,
       relayRequests: bench.stack.appHost.relayRequests - relayBefore,
+      trace,
     } satisfies CostRun;
   } finally {
     await opened.close();
@@ -79,7 +125,7 @@ export async function runCost(bench: BrowserBench): Promise<void> {
   for (let i = 0; i < runs; i++) {
     const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
     for (const which of order) {
-      const run = await measureOnce(bench, which, seconds * 1000);
+      const run = await measureOnce(bench, which, seconds * 1000, i === 0);
       results[which].push(run);
       const d = run.delta;
       console.log(
@@ -129,6 +175,18 @@ export async function runCost(bench: BrowserBench): Promise<void> {
     ],
     rows,
   );
+  for (const which of ['app', 'bare'] as const) {
+    const trace = results[which].find((r) => r.trace)?.trace;
+    if (!trace) continue;
+    console.log(
+      `\n${which}: renderer main thread by trace event, ms/s over ${TRACE_MS / 1000} s traced after its first window ` +
+        '(events nest: ThreadControllerImpl::RunTask holds the rest)',
+    );
+    printTable(
+      ['event', 'ms/s'],
+      trace.slice(0, 12).map(([name, ms]) => [name, fixed(ms, 2)]),
+    );
+  }
   const task = (which: 'app' | 'bare') =>
     summarize(results[which].map((r) => perSecond(r, 'TaskDuration'))).median;
   const ratio = task('app') / task('bare');

@@ -3,6 +3,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserBench } from './browser_bench.ts';
+import { heapCensus, printGrowth } from './heap_diff.ts';
 import { appSettled, type OpenedPage, openPage } from './pages.ts';
 import { envNumber, fixed, printTable, sleep, summarize } from './stats.ts';
 
@@ -117,6 +118,8 @@ export async function runMemory(bench: BrowserBench): Promise<void> {
     const start = Date.now();
     const appSamples = [await sample(app.cdp, 0)];
     const bareSamples = [await sample(bare.cdp, 0)];
+    // After the first sample, so that taking it does not weigh on the figures.
+    const appCensus = await heapCensus(app.cdp);
     for (;;) {
       const elapsed = Date.now() - start;
       if (elapsed >= durationMs) break;
@@ -145,6 +148,10 @@ export async function runMemory(bench: BrowserBench): Promise<void> {
       ['counter', 'start', 'end', 'end − start', `min–max of ${appSamples.length} samples`],
       [...report('app', appSamples), ...report('bare', bareSamples)],
     );
+    console.log(
+      "\nWhat grew in the app's JS heap from the first sample to the last (heap snapshots):",
+    );
+    printGrowth(appCensus, await heapCensus(app.cdp));
   } finally {
     await app.close();
     await bare.close();

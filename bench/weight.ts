@@ -151,7 +151,10 @@ export async function runWeight(builds: readonly BenchBuild[]): Promise<void> {
     '\n## Weight\nJavaScript and CSS in the build folder, KiB (1024 bytes); gzip at level 9, brotli at quality 11, each file alone.',
   );
   for (const build of builds) {
-    const files = (await filesUnder(build.root)).filter((f) => /\.(js|css)$/.test(f));
+    // The bare comparison pages the browser benchmarks add are not part of the app.
+    const files = (await filesUnder(build.root)).filter(
+      (f) => /\.(js|css)$/.test(f) && !f.startsWith('bench_'),
+    );
     const sized = await Promise.all(
       files.map(async (f) => sizes(f, await readFile(join(build.root, f)))),
     );
