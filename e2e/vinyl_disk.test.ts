@@ -57,7 +57,7 @@ async function centreLines(
   }, png.toString('base64'));
 }
 
-/** Runs of a test along one half of a line, as distances from the centre in units, inside out. */
+/** A run of pixels on one side of the centre, as distances from it in units. */
 interface Ring {
   readonly inner: number;
   readonly outer: number;
