@@ -124,19 +124,6 @@ async function measuredContrast(page: Page, target: string): Promise<Contrast> {
 }
 
 /**
- * Text whose colours are given by the design and fall short of 4.5:1; reported to the design's
- * owners, left out of the contrast check until they decide. Nothing else is left out.
- */
-const knownLowContrast = [
-  // "OFFLINE" on the card: red accent at 80 % on the card, 11 px semi-bold, measures 3.8:1.
-  '.now-playing.is-offline .now-playing__label',
-].join(', ');
-
-async function isKnownLowContrast(page: Page, target: string): Promise<boolean> {
-  return page.$eval(target, (element, known) => element.matches(known), knownLowContrast);
-}
-
-/**
  * axe's violations, plus whatever it left undecided: contrast it could not judge is measured
  * from pixels (and reported with its figure if too low); anything else undecided counts too.
  */
@@ -144,15 +131,7 @@ async function audit(page: Page): Promise<Array<Finding | Contrast>> {
   const { violations, incomplete } = await runAxe(page);
   const problems: Array<Finding | Contrast> = [];
   for (const finding of violations) {
-    if (finding.id !== 'color-contrast') {
-      problems.push(finding);
-      continue;
-    }
-    const nodes = [];
-    for (const node of finding.nodes) {
-      if (!(await isKnownLowContrast(page, node.target))) nodes.push(node);
-    }
-    if (nodes.length > 0) problems.push({ ...finding, nodes });
+    problems.push(finding);
   }
   for (const finding of incomplete) {
     if (finding.id !== 'color-contrast') {
@@ -160,7 +139,6 @@ async function audit(page: Page): Promise<Array<Finding | Contrast>> {
       continue;
     }
     for (const node of finding.nodes) {
-      if (await isKnownLowContrast(page, node.target)) continue;
       const contrast = await measuredContrast(page, node.target);
       if (contrast.ratio < contrast.required) problems.push(contrast);
     }
