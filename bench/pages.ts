@@ -15,6 +15,8 @@ export interface SoundProbeResult {
   readonly confirmedAt: number | null;
   /** Media elements the probe watched. */
   readonly elements: number;
+  /** The page's `performance.timeOrigin` (ms since the epoch), to place server-side times. */
+  readonly timeOrigin: number;
 }
 
 declare global {
@@ -34,6 +36,7 @@ function installSoundProbe(intervalMs: number): void {
     soundAt: null as number | null,
     confirmedAt: null as number | null,
     elements: 0,
+    timeOrigin: performance.timeOrigin,
   };
   const onPlaying = () => {
     if (result.playingEventAt === null) result.playingEventAt = performance.now();

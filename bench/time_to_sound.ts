@@ -16,6 +16,8 @@ interface SoundRun {
   readonly requests: number;
   /** Burst bytes the station sent on the page's connections. */
   readonly burstBytes: number;
+  /** ms from navigation start until the station saw the page's first stream request. */
+  readonly requestMs: number;
 }
 
 async function measureOnce(bench: BrowserBench, url: string): Promise<SoundRun> {
@@ -33,6 +35,8 @@ async function measureOnce(bench: BrowserBench, url: string): Promise<SoundRun> 
       burstBytes: stream.connections
         .slice(connectionsBefore)
         .reduce((sum, c) => sum + c.burstBytes, 0),
+      requestMs:
+        (stream.connections[connectionsBefore]?.openedAt ?? Number.NaN) - result.timeOrigin,
     };
   } catch (error) {
     console.log(`  run failed: ${(error as Error).message}`);
@@ -41,6 +45,7 @@ async function measureOnce(bench: BrowserBench, url: string): Promise<SoundRun> 
       playingEventMs: Number.NaN,
       requests: stream.requests - requestsBefore,
       burstBytes: 0,
+      requestMs: Number.NaN,
     };
   } finally {
     await opened.close();
@@ -52,12 +57,14 @@ async function measureOnce(bench: BrowserBench, url: string): Promise<SoundRun> 
 
 function row(name: string, runs: readonly SoundRun[], sound: Summary): string[] {
   const playing = summarize(runs.map((r) => r.playingEventMs));
+  const request = summarize(runs.map((r) => r.requestMs));
   const failed = runs.filter((r) => !Number.isFinite(r.soundMs)).length;
   return [
     name,
     fixed(sound.median),
     `${fixed(sound.min)}–${fixed(sound.max)}`,
     `${fixed(sound.q1)}–${fixed(sound.q3)}`,
+    fixed(request.median),
     fixed(playing.median),
     `${sound.n}${failed ? ` (+${failed} failed)` : ''}`,
     fixed(runs.reduce((s, r) => s + r.requests, 0) / runs.length, 1),
@@ -105,6 +112,7 @@ export async function runTimeToSound(bench: BrowserBench): Promise<void> {
         'sound ms (median)',
         'min–max',
         'IQR',
+        'stream request ms (median)',
         '`playing` event ms (median)',
         'n',
         'stream requests/run',
