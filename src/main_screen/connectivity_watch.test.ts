@@ -203,6 +203,29 @@ describe('reconnection', () => {
     expect(h.player.calls).toEqual([]);
   });
 
+  it('does not play when the verdict turns unreachable while its load is under way', async () => {
+    const h = await offlineScreen();
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    h.connectivity.report(['none']);
+    await h.flush();
+    h.player.completeLoad();
+    await h.flush();
+    expect(h.state._isConnected).toBe(false);
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'pause']);
+    expect(h.player.status.playing).toBe(false);
+    expect(h.disk.isAnimating).toBe(false);
+    expect(h.log.lines).toEqual([]);
+
+    // The next reachable verdict reconnects and plays.
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    h.player.completeLoad();
+    await h.flush();
+    expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
+    expect(h.disk.isAnimating).toBe(true);
+  });
+
   it('does not start the stream again once the screen is torn down', async () => {
     const h = await playingScreen();
     void h.state._reconnectStream();

@@ -60,10 +60,12 @@ export async function reconnectStream(state: MainScreenState): Promise<void> {
   const player = handler._player;
   try {
     await player.stop();
-    // Tear-down stops playback; a reconnection still under way must not start it again.
-    if (!state.mounted) return;
+    // Tear-down stops playback, and an offline verdict pauses it: a reconnection still under
+    // way must not start it again (it would play under the offline banner). The next
+    // reachable verdict reconnects anew.
+    if (!state.mounted || !state._isConnected) return;
     await player.load(state._deps.profile.streamUrl);
-    if (!state.mounted) return;
+    if (!state.mounted || !state._isConnected) return;
     await handler.play();
     if (!state.mounted) return;
     void state._fetchCurrentSong();
