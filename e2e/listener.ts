@@ -63,10 +63,12 @@ export async function mainScreenShown(app: OpenedApp): Promise<void> {
   });
 }
 
-/** Polls `read` until it matches `expected`; `timeout` bounds the wait. */
+export type Expected<T> = { [K in keyof T]?: T[K] extends object ? Expected<T[K]> : T[K] };
+
+/** Polls `read` until it matches `expected` (a subset, or a test); `timeout` bounds the wait. */
 export async function until<T>(
   read: () => Promise<T>,
-  expected: Partial<T> | ((value: T) => boolean),
+  expected: Expected<T> | ((value: T) => boolean),
   timeout: number,
 ): Promise<T> {
   const options = { timeout, interval: 100 };
@@ -122,9 +124,12 @@ export const namedLogPrefixes = [
 
 /**
  * The browser's own console errors for requests that failed at the network level (refused,
- * offline, reset): `Failed to load resource: net::ERR_…`. The page has no say in these.
+ * offline, reset: `Failed to load resource: net::ERR_…`) or were answered with an error status
+ * (`Failed to load resource: the server responded with a status of 404 (Not Found)`). Chromium
+ * writes these itself; the page has no say in them.
  */
-const browserNetworkError = /^Failed to load resource: net::ERR_[A-Z_]+$/;
+const browserNetworkError =
+  /^Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d{3} \([^)]*\))$/;
 
 /**
  * Every error of the page that no failure rule names: uncaught errors and rejections, console
