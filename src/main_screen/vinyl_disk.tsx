@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { Component } from 'preact';
 import { useId } from 'preact/hooks';
 import iconUrl from '../../assets/icon/icon.png';
 import { cssColor, themeColors } from '../app/theme.ts';
@@ -148,5 +148,16 @@ function VinylDiskDrawing({ side }: VinylDiskProps) {
   );
 }
 
-/** Redrawn only when the side changes; the screen's other redraws leave it alone. */
-export const VinylDisk = memo(VinylDiskDrawing);
+/**
+ * Redrawn only when the side changes; the screen's other redraws leave it alone. A class with
+ * `shouldComponentUpdate` rather than `memo`, which would bring in all of `preact/compat`.
+ */
+export class VinylDisk extends Component<VinylDiskProps> {
+  override shouldComponentUpdate(next: VinylDiskProps): boolean {
+    return next.side !== this.props.side;
+  }
+
+  override render() {
+    return <VinylDiskDrawing side={this.props.side} />;
+  }
+}
