@@ -7,6 +7,8 @@ import {
   mayReadMore,
   trimEnd,
 } from './media_source_rules.ts';
+import { openStreamFetch, type StreamFetchConnection } from './stream_fetch_channel.ts';
+import type { FromStreamWorker } from './stream_fetch_protocol.ts';
 
 /** Why a feed gave its connection up before any of its audio was buffered. */
 export type FeedFailure =
@@ -50,7 +52,9 @@ export interface MediaSourceFeedOptions {
 }
 
 /**
- * One connection to the stream through `fetch` into a `SourceBuffer` on the given element.
+ * One connection to the stream through `fetch` into a `SourceBuffer` on the given element. The
+ * fetch runs in the stream worker, which hands the body on in a few batches a second (the first
+ * bytes at once), so that the main thread does not take every chunk of it.
  *
  * The plain element plays nothing until it holds 32 KiB of stream; a source buffer plays from the
  * first few frames, so without a burst on connect the stream sounds about ten times sooner.
@@ -70,7 +74,9 @@ export class MediaSourceFeed {
   private readonly _onOpenCallback: () => void;
   private readonly _onFailure: (reason: FeedFailure) => void;
   private readonly _mediaSource: MediaSource;
-  private readonly _abort = new AbortController();
+  private _connection: StreamFetchConnection | null = null;
+  private _responded = false;
+  private _held = false;
   private _sourceBuffer: SourceBuffer | null = null;
   private _queue: Uint8Array<ArrayBuffer>[] = [];
   private _queuedBytes = 0;
@@ -82,8 +88,6 @@ export class MediaSourceFeed {
   private _bytesReceived = 0;
   private _bytesAppended = 0;
   private _verdict: FeedVerdict = 'undecided';
-  /** Wakes the reader waiting for room in the buffer. */
-  private _wake: (() => void) | null = null;
 
   constructor(options: MediaSourceFeedOptions) {
     const found = mediaSourceClass();
@@ -121,19 +125,18 @@ export class MediaSourceFeed {
   start(): void {
     if (this._started || this._closed) return;
     this._started = true;
-    void this._read();
+    this._connection = openStreamFetch(this._url, this._onWorkerMessage);
   }
 
   /** Closes the connection and lets go of the media source; the element's src is the caller's. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._abort.abort();
+    this._connection?.close();
     this._queue = [];
     this._queuedBytes = 0;
     this._audio.removeEventListener('timeupdate', this._onTimeUpdate);
     URL.revokeObjectURL(this.objectUrl);
-    this._wakeReader();
   }
 
   private readonly _onOpen = (): void => {
@@ -170,57 +173,42 @@ export class MediaSourceFeed {
       }
     }
     this._pump();
-    this._wakeReader();
+    this._updateHold();
   };
 
   private readonly _onTimeUpdate = (): void => {
     this._pump();
-    this._wakeReader();
+    this._updateHold();
   };
 
-  private async _read(): Promise<void> {
-    let response: Response;
-    try {
-      response = await fetch(this._url, {
-        mode: 'cors',
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: this._abort.signal,
-      });
-    } catch {
-      // A TypeError with no response: CORS or the network; an abort is ours and closed already.
-      this._fail('fetch-failed');
-      return;
-    }
-    if (this._closed) return;
-    if (!response.ok || !response.body) {
-      this._fail('http-status');
-      return;
-    }
-    if (!mayBeMpegAudio(response.headers.get('content-type'))) {
-      this._fail('not-mpeg');
-      return;
-    }
-    const reader = response.body.getReader();
-    try {
-      for (;;) {
-        await this._roomToRead();
-        if (this._closed || this._failed) return;
-        const { value, done } = await reader.read();
-        if (this._closed || this._failed) return;
-        if (done) break;
-        this._bytesReceived += value.byteLength;
-        this._queue.push(value);
-        this._queuedBytes += value.byteLength;
+  private readonly _onWorkerMessage = (message: FromStreamWorker): void => {
+    if (this._closed || this._failed) return;
+    switch (message.type) {
+      case 'fetch-failed':
+        this._fail('fetch-failed');
+        return;
+      case 'response':
+        this._responded = true;
+        if (!message.ok) this._fail('http-status');
+        else if (!mayBeMpegAudio(message.contentType)) this._fail('not-mpeg');
+        return;
+      case 'bytes': {
+        if (!this._responded) return;
+        const chunk = new Uint8Array(message.buffer);
+        this._bytesReceived += chunk.byteLength;
+        this._queue.push(chunk);
+        this._queuedBytes += chunk.byteLength;
         this._pump();
+        this._updateHold();
+        return;
       }
-    } catch {
-      if (this._closed || this._failed) return;
-      // A connection torn mid-stream ends the stream as a close does: what is buffered plays out.
+      case 'end':
+        // The server closed the stream, or the connection tore: what is buffered plays out.
+        this._bodyEnded = true;
+        this._pump();
+        return;
     }
-    this._bodyEnded = true;
-    this._pump();
-  }
+  };
 
   /** Appends what is queued, removes old audio, or ends the stream; one operation at a time. */
   private _pump(): void {
@@ -263,16 +251,14 @@ export class MediaSourceFeed {
     return true;
   }
 
-  private async _roomToRead(): Promise<void> {
-    while (
-      !this._closed &&
-      !this._failed &&
-      !mayReadMore(this._aheadSeconds(), this._queuedBytes, this._maxAhead)
-    ) {
-      await new Promise<void>((resolve) => {
-        this._wake = resolve;
-      });
-    }
+  /** Tells the worker to stop reading while plenty waits ahead or in the queue, and to go on after. */
+  private _updateHold(): void {
+    const connection = this._connection;
+    if (!connection || this._closed || this._failed) return;
+    const hold = !mayReadMore(this._aheadSeconds(), this._queuedBytes, this._maxAhead);
+    if (hold === this._held) return;
+    this._held = hold;
+    connection.hold(hold);
   }
 
   private _aheadSeconds(): number {
@@ -281,18 +267,11 @@ export class MediaSourceFeed {
     return buffered.end(buffered.length - 1) - this._audio.currentTime;
   }
 
-  private _wakeReader(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
-  }
-
   private _fail(reason: FeedFailure): void {
     if (this._closed || this._failed) return;
     this._failed = true;
     // Close this connection at once; the element makes its own.
-    this._abort.abort();
-    this._wakeReader();
+    this._connection?.close();
     this._onFailure(reason);
   }
 }

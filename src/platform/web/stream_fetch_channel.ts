@@ -1,0 +1,81 @@
+import type { FromStreamWorker, ToStreamWorker } from './stream_fetch_protocol.ts';
+
+/** What a connection opened through the stream worker reports, in order. */
+export type StreamFetchListener = (message: FromStreamWorker) => void;
+
+export interface StreamFetchConnection {
+  /** Stops (true) or resumes (false) reading the body. */
+  hold(hold: boolean): void;
+  /** Aborts the fetch; the listener hears nothing more. */
+  close(): void;
+}
+
+let worker: Worker | null = null;
+let nextId = 1;
+const listeners = new Map<number, StreamFetchListener>();
+
+/**
+ * The page's one stream worker, made on first use and kept for the page's life, so a reconnect
+ * does not wait for a new one to start. Should it fail (blocked, or no module workers), every
+ * open connection hears `fetch-failed`, and the element takes them over.
+ */
+function streamWorker(): Worker {
+  if (worker) return worker;
+  const made = new Worker(new URL('./stream_fetch_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'stream',
+  });
+  made.addEventListener('message', (event: MessageEvent<FromStreamWorker>) => {
+    listeners.get(event.data.id)?.(event.data);
+  });
+  made.addEventListener('error', () => {
+    if (worker === made) worker = null;
+    const failed = [...listeners.entries()];
+    listeners.clear();
+    made.terminate();
+    for (const [id, listener] of failed) listener({ type: 'fetch-failed', id });
+  });
+  worker = made;
+  return made;
+}
+
+function send(target: Worker, message: ToStreamWorker): void {
+  target.postMessage(message);
+}
+
+/** Starts the worker ahead of the first connection, so that its start-up is not on the way. */
+export function warmStreamWorker(): void {
+  try {
+    streamWorker();
+  } catch {
+    // The first connection reports it.
+  }
+}
+
+/** Fetches `url` in the stream worker; `listener` hears the response and the body's bytes. */
+export function openStreamFetch(url: string, listener: StreamFetchListener): StreamFetchConnection {
+  const id = nextId++;
+  let target: Worker | null = null;
+  try {
+    target = streamWorker();
+  } catch {
+    // No module workers: reported as a refused fetch, asynchronously as a real one would be.
+    queueMicrotask(() => listener({ type: 'fetch-failed', id }));
+  }
+  if (target) {
+    listeners.set(id, listener);
+    send(target, { type: 'open', id, url });
+  }
+  let open = target !== null;
+  return {
+    hold(hold) {
+      if (open && target) send(target, { type: 'hold', id, hold });
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      listeners.delete(id);
+      if (target && worker === target) send(target, { type: 'close', id });
+    },
+  };
+}
