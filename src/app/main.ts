@@ -1,5 +1,3 @@
-import { h, render } from 'preact';
-import { MainScreenState } from '../main_screen/main_screen_state.ts';
 import { AudioElementPlayer } from '../platform/web/audio_element_player.ts';
 import { BrowserAudioFocus } from '../platform/web/browser_audio_focus.ts';
 import { BrowserConnectivityMonitor } from '../platform/web/browser_connectivity_monitor.ts';
@@ -8,14 +6,16 @@ import { BrowserTimers } from '../platform/web/browser_timers.ts';
 import { ConsoleDebugLog } from '../platform/web/console_debug_log.ts';
 import { DohNameResolver } from '../platform/web/doh_name_resolver.ts';
 import { FetchHttpClient, relayRewrites } from '../platform/web/fetch_http_client.ts';
+import { mediaSourceSupported } from '../platform/web/media_source_feed.ts';
 import { NavigatorMediaSessionService } from '../platform/web/navigator_media_session.ts';
-import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
+import { warmStreamWorker } from '../platform/web/stream_fetch_channel.ts';
 import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import { stationProfile } from './build_settings.ts';
-import { MyApp } from './my_app.tsx';
 import { registerServiceWorker } from './service_worker.ts';
-import { audioHandler, startApp } from './start_app.ts';
+import { startApp } from './start_app.ts';
+// In the entry's own stylesheet, linked from the page, rather than one the view's chunk loads.
+import './app.css';
 
 declare global {
   interface Window {
@@ -38,6 +38,10 @@ function rootElement(): HTMLElement {
   return element;
 }
 
+// A worker takes tens of ms to start: begin now, so that it overlaps the rest of start-up
+// rather than following the player's first load.
+if (mediaSourceSupported()) warmStreamWorker();
+
 // The one composition root: the only place that builds the browser's platform objects.
 const timers = new BrowserTimers();
 const log = new ConsoleDebugLog();
@@ -48,20 +52,9 @@ const http = new FetchHttpClient({ rewrites: relayRewrites(stationProfile) });
 const resolver = new DohNameResolver(stationProfile.resolverUrl);
 const urlLauncher = new WindowUrlLauncher();
 
-function createMainScreenState(): MainScreenState {
-  return new MainScreenState({
-    profile: stationProfile,
-    audioHandler: audioHandler(),
-    connectivity,
-    resolver,
-    http,
-    urlLauncher,
-    lifecycle,
-    timers,
-    log,
-    createAnimationController: (periodMs) => new WebAnimationController(periodMs),
-  });
-}
+// The views' code, fetched now and evaluated once the stream's request has gone out: start-up
+// runs in microtasks up to the player's load, ahead of the task that evaluates this chunk.
+const rootView = import('./root_view.ts');
 
 const handler = await startApp({
   profile: stationProfile,
@@ -71,8 +64,22 @@ const handler = await startApp({
   audioFocus: new BrowserAudioFocus(),
   log,
   timers,
-  showRoot: () =>
-    render(h(MyApp, { profile: stationProfile, timers, createMainScreenState }), rootElement()),
+  showRoot: async () => {
+    const { showRoot } = await rootView;
+    showRoot(
+      {
+        profile: stationProfile,
+        timers,
+        connectivity,
+        resolver,
+        http,
+        urlLauncher,
+        lifecycle,
+        log,
+      },
+      rootElement(),
+    );
+  },
 });
 
 // After the root is shown, so that installing the worker never delays the first drawing.

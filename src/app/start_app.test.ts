@@ -31,7 +31,9 @@ function setup(overrides: Partial<StartAppDeps> = {}) {
     audioFocus: new FakeAudioFocus(),
     log,
     timers: new FakeTimers(),
-    showRoot: () => rootShown.push({ handlerAtShow: app.audioHandler() }),
+    showRoot: () => {
+      rootShown.push({ handlerAtShow: app.audioHandler() });
+    },
     ...overrides,
   };
   return { deps, service, player, log, rootShown };

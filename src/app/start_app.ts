@@ -17,7 +17,8 @@ export interface StartAppDeps {
   readonly audioFocus: AudioFocus;
   readonly log: DebugLog;
   readonly timers: Timers;
-  readonly showRoot: () => void;
+  /** Shows the root; it may first have to load the views' code. */
+  readonly showRoot: () => void | Promise<void>;
 }
 
 let _audioHandler: RadioAudioHandler | null = null;
@@ -48,6 +49,6 @@ export async function startApp(deps: StartAppDeps): Promise<RadioAudioHandler> {
     mediaSessionConfiguration(deps.profile),
   );
   _audioHandler = handler;
-  deps.showRoot();
+  await deps.showRoot();
   return handler;
 }

@@ -1,0 +1,29 @@
+import { h, render } from 'preact';
+import { type MainScreenDeps, MainScreenState } from '../main_screen/main_screen_state.ts';
+import type { Timers } from '../platform/timers.ts';
+import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
+import type { StationProfile } from '../playback/station_profile.ts';
+import { MyApp } from './my_app.tsx';
+import { audioHandler } from './start_app.ts';
+
+/** The page's services the screens use; the entry builds them before the stream starts. */
+export type RootServices = Omit<
+  MainScreenDeps,
+  'audioHandler' | 'createAnimationController' | 'profile' | 'timers'
+> & { readonly profile: StationProfile; readonly timers: Timers };
+
+/**
+ * Renders the application root into `element`. The entry loads this module (the views, the main
+ * screen's state and the toolkit) only after the audio handler exists, so that evaluating them
+ * never holds up the stream's request.
+ */
+export function showRoot(services: RootServices, element: HTMLElement): void {
+  const { profile, timers } = services;
+  const createMainScreenState = () =>
+    new MainScreenState({
+      ...services,
+      audioHandler: audioHandler(),
+      createAnimationController: (periodMs) => new WebAnimationController(periodMs),
+    });
+  render(h(MyApp, { profile, timers, createMainScreenState }), element);
+}
