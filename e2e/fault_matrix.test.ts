@@ -89,6 +89,8 @@ async function expectLive(opened: OpenedApp, timeout = 20_000): Promise<void> {
   );
   await hearsSound(opened);
   await expect.poll(() => station.stream.openConnections, { timeout: 5_000 }).toBe(1);
+  // The notification and the lock screen say the same.
+  expect((await opened.mediaSession()).playbackState).toBe('playing');
 }
 
 /** Stopped where a tap on the play button starts it again: no spinner, no sound. */
@@ -104,6 +106,8 @@ async function expectPausedAndPlayable(opened: OpenedApp, timeout: number): Prom
   );
   expect((await opened.player()).playing).toBe(false);
   await hearsNothing(opened);
+  // Paused, or stopped after a failure: either way the notification offers play, not pause.
+  expect((await opened.mediaSession()).playbackState).not.toBe('playing');
 }
 
 /** Waits for `ready`, noting meanwhile the last moment the element's clock moved. */
