@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAppSuite } from './app_suite.ts';
+import type { OpenedApp } from './harness.ts';
 
 /** The splash's three seconds plus the page transition, with room for a loaded machine. */
 const mainScreenTimeout = 15_000;
@@ -146,24 +147,7 @@ async function audit(page: Page): Promise<Array<Finding | Contrast>> {
   return problems;
 }
 
-let browser: Browser;
-let stack: Stack;
-let app: OpenedApp | null = null;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await stack.station.reset();
-});
+const suite = useAppSuite();
 
 async function badgeText(page: Page): Promise<string> {
   return (await page.textContent('.status-badge__text')) ?? '';
@@ -171,7 +155,7 @@ async function badgeText(page: Page): Promise<string> {
 
 /** Opens the app in a phone-sized window and waits for the main screen to settle. */
 async function openMainScreen(viewport: { width: number; height: number }): Promise<OpenedApp> {
-  app = await openApp(browser, stack);
+  const app = await suite.open();
   await app.page.setViewportSize(viewport);
   await app.page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
   await app.page.waitForFunction(() => !document.querySelector('.splash, .page.is-entering'));
@@ -183,7 +167,7 @@ const landscape = { width: 915, height: 412 };
 
 describe('accessibility audit', () => {
   it('finds nothing on the splash screen', async () => {
-    app = await openApp(browser, stack);
+    const app = await suite.open();
     const { page } = app;
     await page.setViewportSize(portrait);
     await page.waitForSelector('.splash__picture');
@@ -224,7 +208,7 @@ describe('accessibility audit', () => {
       viewport: portrait,
       reach: async ({ page }) => {
         await expect.poll(() => badgeText(page), poll).toBe('LIVE ON AIR');
-        stack.station.stream.freeze(true);
+        suite.stack.station.stream.freeze(true);
         await expect.poll(() => badgeText(page), poll).toBe('BUFFERING');
       },
       holds: async (page) => {
@@ -271,7 +255,7 @@ describe('accessibility audit', () => {
     {
       name: 'checking the connection (the resolver does not answer, Retry tapped)',
       viewport: portrait,
-      before: () => stack.station.resolver.hang(true),
+      before: () => suite.stack.station.resolver.hang(true),
       reach: async ({ page }) => {
         // Online but the probe never answers: after its time limit the screen is offline.
         await expect.poll(() => badgeText(page), poll).toBe('NO INTERNET');

@@ -1,26 +1,12 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Page,
-  type Response,
-} from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserContext, chromium, type Page, type Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createDemoStationProfile } from '../src/playback/station_profile.ts';
 import { RELAY_PATH } from '../station/app_host.ts';
-import {
-  chromiumPath,
-  demoBuildRoot,
-  demoPortOffset,
-  launchChromium,
-  type OpenedApp,
-  openApp,
-  type Stack,
-  startStack,
-} from './harness.ts';
+import { useAppSuite } from './app_suite.ts';
+import { chromiumPath, demoBuildRoot, demoPortOffset, type OpenedApp } from './harness.ts';
 
 /** The splash's three seconds plus the page transition, with room for a loaded machine. */
 const mainScreenTimeout = 15_000;
@@ -29,27 +15,10 @@ const poll = { timeout: 20_000, interval: 100 };
 const startFailurePrefix = 'Error starting audio stream in RadioAudioHandler: ';
 const profile = createDemoStationProfile('127.0.0.1', demoPortOffset);
 
-let browser: Browser;
-let stack: Stack;
-let app: OpenedApp | null = null;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await stack.station.reset();
-});
+const suite = useAppSuite();
 
 async function open(): Promise<OpenedApp> {
-  app = await openApp(browser, stack);
+  const app = await suite.open();
   return app;
 }
 
@@ -82,7 +51,7 @@ async function startAgain(
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  const response = await page.goto(stack.appUrl);
+  const response = await page.goto(suite.stack.appUrl);
   return { page, consoleLines, response };
 }
 
@@ -107,7 +76,7 @@ describe('installability', () => {
     const { page } = await open();
     const href = await page.getAttribute('link[rel="manifest"]', 'href');
     expect(href).toBeTruthy();
-    const manifestUrl = new URL(href ?? '', stack.appUrl);
+    const manifestUrl = new URL(href ?? '', suite.stack.appUrl);
     const response = await fetch(manifestUrl);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/manifest+json');
@@ -121,7 +90,7 @@ describe('installability', () => {
       theme_color: '#D4AF37',
     });
     // start_url lies inside the scope, so the installed app opens on its own page.
-    expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(stack.appUrl);
+    expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(suite.stack.appUrl);
 
     const icons = manifest.icons as ManifestIcon[];
     const offered = icons.flatMap((icon) =>
@@ -153,11 +122,11 @@ describe('installability', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(stack.appUrl);
+      await page.goto(suite.stack.appUrl);
       await waitForController(page);
       const cdp = await context.newCDPSession(page);
       const parsed = await cdp.send('Page.getAppManifest');
-      expect(parsed.url).toBe(new URL('manifest.webmanifest', stack.appUrl).href);
+      expect(parsed.url).toBe(new URL('manifest.webmanifest', suite.stack.appUrl).href);
       expect(parsed.errors).toEqual([]);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
@@ -170,7 +139,7 @@ describe('installability', () => {
   it('controls the page from its first load and answers a reload offline from the app shell', async () => {
     const opened = await open();
     const { page, context } = opened;
-    expect(await waitForController(page)).toBe(new URL('sw.js', stack.appUrl).href);
+    expect(await waitForController(page)).toBe(new URL('sw.js', suite.stack.appUrl).href);
 
     await context.setOffline(true);
     const response = await page.reload();
@@ -182,10 +151,10 @@ describe('installability', () => {
     ).toBeGreaterThan(0);
     await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
-      new URL('sw.js', stack.appUrl).href,
+      new URL('sw.js', suite.stack.appUrl).href,
     );
     // Any address inside the scope is the app too (the host itself has only `/`).
-    const deep = await page.goto(new URL('some/deep/link', stack.appUrl).href);
+    const deep = await page.goto(new URL('some/deep/link', suite.stack.appUrl).href);
     expect(deep?.fromServiceWorker()).toBe(true);
     await page.waitForSelector('.splash');
   });
@@ -210,12 +179,12 @@ describe('start without a network', () => {
       .poll(() => again.consoleLines.filter((l) => l.startsWith(startFailurePrefix)), poll)
       .toHaveLength(1);
 
-    const connectionsBefore = stack.station.stream.connections.length;
+    const connectionsBefore = suite.stack.station.stream.connections.length;
     await first.context.setOffline(false);
     await expect.poll(() => badgeText(again.page), poll).toBe('LIVE ON AIR');
     expect(await again.page.$('.offline-banner')).toBeNull();
     await expect.poll(() => playerOf(again.page), poll).toMatchObject({ playing: true });
-    expect(stack.station.stream.connections.length).toBeGreaterThan(connectionsBefore);
+    expect(suite.stack.station.stream.connections.length).toBeGreaterThan(connectionsBefore);
   });
 });
 
@@ -226,7 +195,7 @@ async function appShellUrls(): Promise<string[]> {
     .filter((f) => f.isFile() && /\.(js|css|html|png|svg|webmanifest)$/.test(f.name))
     .map((f) => relative(demoBuildRoot, join(f.parentPath, f.name)).split('\\').join('/'))
     .filter((path) => path !== 'sw.js' && !path.startsWith('workbox-'))
-    .map((path) => new URL(path, stack.appUrl).href)
+    .map((path) => new URL(path, suite.stack.appUrl).href)
     .sort();
 }
 
@@ -251,7 +220,7 @@ describe('what the worker keeps', () => {
     await page.reload();
     await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
     await expect.poll(() => opened.player(), poll).toMatchObject({ playing: true, phase: 'ready' });
-    await expect.poll(() => stack.appHost.relayRequests, poll).toBeGreaterThan(0);
+    await expect.poll(() => suite.stack.appHost.relayRequests, poll).toBeGreaterThan(0);
     // A user's retry and a direct read of each address, as a cache would see them.
     await page.evaluate(
       async (urls) => {
@@ -262,7 +231,7 @@ describe('what the worker keeps', () => {
           );
       },
       [
-        new URL(RELAY_PATH, stack.appUrl).href,
+        new URL(RELAY_PATH, suite.stack.appUrl).href,
         `${profile.resolverUrl}?name=${profile.probeHost}&type=A`,
       ],
     );
@@ -282,7 +251,7 @@ describe('what the worker keeps', () => {
     for (const prefix of [
       profile.streamUrl,
       profile.resolverUrl,
-      new URL(RELAY_PATH, stack.appUrl).href,
+      new URL(RELAY_PATH, suite.stack.appUrl).href,
     ]) {
       expect(
         seen.some((url) => url.startsWith(prefix)),
@@ -303,7 +272,7 @@ describe('what the worker keeps', () => {
             ),
           ),
         ),
-      [new URL(RELAY_PATH, stack.appUrl).href, profile.resolverUrl, profile.streamUrl],
+      [new URL(RELAY_PATH, suite.stack.appUrl).href, profile.resolverUrl, profile.streamUrl],
     );
     expect(offlineReads).toEqual(['failed', 'failed', 'failed']);
   });

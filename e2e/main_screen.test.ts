@@ -2,10 +2,11 @@
 // the connectivity verdict from the browser's network state and the DNS-over-HTTPS probe, and
 // what the screen and the player do when the verdict changes.
 
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { demoProbeHost } from '../src/playback/station_profile.ts';
-import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+import { useAppSuite } from './app_suite.ts';
+import type { OpenedApp } from './harness.ts';
 
 /** A connection, the burst and the element's start, on a loaded machine. */
 const poll = { timeout: 20_000, interval: 100 };
@@ -14,27 +15,10 @@ const mainScreenTimeout = 10_000;
 /** How long the screen gives the probe (the station profile's reachability time-out). */
 const probeTimeoutMs = 4_000;
 
-let browser: Browser;
-let stack: Stack;
-let app: OpenedApp | null = null;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useAppSuite();
 
 beforeEach(() => {
-  stack.station.clearObservations();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await stack.station.reset();
+  suite.stack.station.clearObservations();
 });
 
 /** The screen's parts, by role and name as a screen reader finds them. */
@@ -51,7 +35,7 @@ function screen(page: Page) {
 }
 
 async function openMainScreen(): Promise<OpenedApp> {
-  app = await openApp(browser, stack);
+  const app = await suite.open();
   await app.page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
   await app.page.waitForFunction(() => !document.querySelector('.splash'));
   return app;
@@ -81,8 +65,8 @@ function diskState(page: Page): Promise<string | undefined> {
 describe('now playing', () => {
   it('shows the song text fetched through the relay and publishes it split at the first " - "', async () => {
     const song = 'Aurelia Vance - Velvet Hours - Live at Dusk';
-    stack.station.nowPlaying.setSong(song);
-    const relayed = stack.appHost.relayLog.length;
+    suite.stack.station.nowPlaying.setSong(song);
+    const relayed = suite.stack.appHost.relayLog.length;
     const opened = await openMainScreen();
     const { page } = opened;
 
@@ -97,10 +81,10 @@ describe('now playing', () => {
       });
 
     // The page asked its own host, and the host asked the station, on the page's behalf.
-    const relay = stack.appHost.relayLog.slice(relayed);
+    const relay = suite.stack.appHost.relayLog.slice(relayed);
     expect(relay.length).toBeGreaterThanOrEqual(1);
     expect(relay[0]).toMatchObject({ url: '/api/currentsong', status: 200, upstreamRequests: 1 });
-    const asked = stack.station.nowPlaying.log;
+    const asked = suite.stack.station.nowPlaying.log;
     expect(asked.length).toBeGreaterThanOrEqual(1);
     for (const request of asked) {
       expect(request.url).toBe('/currentsong?sid=1');
@@ -112,7 +96,7 @@ describe('now playing', () => {
     }
 
     // The next song arrives with the 10 s poll.
-    stack.station.nowPlaying.setSong('Marcus Hale - Sunday Light');
+    suite.stack.station.nowPlaying.setSong('Marcus Hale - Sunday Light');
     await expect
       .poll(() => text(screen(page).song), { ...poll, timeout: 15_000 })
       .toBe('Marcus Hale - Sunday Light');
@@ -124,11 +108,11 @@ describe('now playing', () => {
 
   it('gets nothing from the relay but the station song: other addresses are 404, never fetched', async () => {
     // A page of the app's origin that does not run the app, so no poll interferes.
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`${stack.appUrl}no-such-page`);
-      const upstream = stack.appHost.upstreamRequests;
+      await page.goto(`${suite.stack.appUrl}no-such-page`);
+      const upstream = suite.stack.appHost.upstreamRequests;
       const attempts = [
         '/api/other',
         '/api/currentsong/../../x',
@@ -137,26 +121,26 @@ describe('now playing', () => {
         '/API/CurrentSong',
         '/api//currentsong',
         '/api/%63urrentsong',
-        `/api/${encodeURIComponent(stack.station.site.shopUrl)}`,
+        `/api/${encodeURIComponent(suite.stack.station.site.shopUrl)}`,
       ];
       const statuses = await page.evaluate(
         (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)),
         attempts,
       );
       expect(statuses).toEqual(attempts.map(() => 404));
-      expect(stack.appHost.upstreamRequests).toBe(upstream);
-      expect(stack.station.nowPlaying.log).toEqual([]);
+      expect(suite.stack.appHost.upstreamRequests).toBe(upstream);
+      expect(suite.stack.station.nowPlaying.log).toEqual([]);
 
       // A query naming somewhere else is ignored: the relay fetches the station's song, once.
-      stack.station.nowPlaying.setSong('Aurelia Vance - Velvet Hours');
+      suite.stack.station.nowPlaying.setSong('Aurelia Vance - Velvet Hours');
       const answer = await page.evaluate(async (target) => {
         const response = await fetch(`/api/currentsong?url=${encodeURIComponent(target)}`);
         return { status: response.status, body: await response.text() };
-      }, stack.station.site.shopUrl);
+      }, suite.stack.station.site.shopUrl);
       expect(answer).toEqual({ status: 200, body: 'Aurelia Vance - Velvet Hours' });
-      expect(stack.appHost.upstreamRequests).toBe(upstream + 1);
-      expect(stack.station.nowPlaying.log.map((r) => r.url)).toEqual(['/currentsong?sid=1']);
-      expect(stack.station.site.log).toEqual([]);
+      expect(suite.stack.appHost.upstreamRequests).toBe(upstream + 1);
+      expect(suite.stack.station.nowPlaying.log.map((r) => r.url)).toEqual(['/currentsong?sid=1']);
+      expect(suite.stack.station.site.log).toEqual([]);
     } finally {
       await context.close();
     }
@@ -166,14 +150,14 @@ describe('now playing', () => {
 describe('connectivity', () => {
   it('offline: NO INTERNET, the banner, a pause; online again: a fresh stream, live', async () => {
     const song = 'Aurelia Vance - Velvet Hours';
-    stack.station.nowPlaying.setSong(song);
+    suite.stack.station.nowPlaying.setSong(song);
     const opened = await openMainScreen();
     const { page, context } = opened;
     const ui = screen(page);
     await live(opened);
     await expect.poll(() => text(ui.song), poll).toBe(song);
     expect(await diskState(page)).toBe('running');
-    const requests = stack.station.stream.requests;
+    const requests = suite.stack.station.stream.requests;
 
     await context.setOffline(true);
     await expect.poll(() => text(ui.badge), poll).toBe('NO INTERNET');
@@ -186,12 +170,12 @@ describe('connectivity', () => {
     expect(await diskState(page)).toBe('paused');
     expect(await ui.playButton.getAttribute('aria-label')).toBe('Retry connection');
     // Going offline does not cut an open audio connection; the pause does.
-    await expect.poll(() => stack.station.stream.openConnections, poll).toBe(0);
+    await expect.poll(() => suite.stack.station.stream.openConnections, poll).toBe(0);
 
     await context.setOffline(false);
     await live(opened);
-    expect(stack.station.stream.requests).toBeGreaterThan(requests);
-    expect(stack.station.stream.openConnections).toBe(1);
+    expect(suite.stack.station.stream.requests).toBeGreaterThan(requests);
+    expect(suite.stack.station.stream.openConnections).toBe(1);
     expect(await ui.banner.count()).toBe(0);
     // The song was kept while offline.
     expect(await text(ui.card('NOW PLAYING'))).toContain(song);
@@ -206,7 +190,7 @@ describe('connectivity', () => {
     await live(opened);
 
     // The first check at set-up resolved the probe host through the station's resolver.
-    const query = stack.station.resolver.log.find((r) => r.method === 'GET');
+    const query = suite.stack.station.resolver.log.find((r) => r.method === 'GET');
     expect(query?.url).toContain(`name=${demoProbeHost}`);
     expect(query?.url).toContain('type=A');
     expect(query?.headers.accept).toBe('application/dns-json');
@@ -214,11 +198,11 @@ describe('connectivity', () => {
     await context.setOffline(true);
     await expect.poll(() => text(ui.badge), poll).toBe('NO INTERNET');
     // Online again, but nothing answers the probe: the browser's own report says online.
-    stack.station.resolver.hang(true);
-    const hung = stack.station.resolver.requests;
+    suite.stack.station.resolver.hang(true);
+    const hung = suite.stack.station.resolver.requests;
     await context.setOffline(false);
     // The online event's own check is under way, its query held by the resolver.
-    await expect.poll(() => stack.station.resolver.requests, poll).toBe(hung + 1);
+    await expect.poll(() => suite.stack.station.resolver.requests, poll).toBe(hung + 1);
 
     // Each way of asking for a check, while the probe hangs: checking, then offline after 4 s.
     // Five of them, so that with the online event's, six checks have hung: as many connections
@@ -232,7 +216,7 @@ describe('connectivity', () => {
       ['the banner a third time', ui.bannerButton],
     ];
     for (const [name, trigger] of triggers) {
-      const queries = stack.station.resolver.requests;
+      const queries = suite.stack.station.resolver.requests;
       const started = Date.now();
       await trigger.click();
       await expect.poll(() => text(ui.bannerButton), { timeout: 1_000 }).toBe('Checking...');
@@ -245,16 +229,16 @@ describe('connectivity', () => {
       expect(elapsed, name).toBeLessThan(8_000);
       expect(await text(ui.badge), name).toBe('NO INTERNET');
       // The query did reach the resolver, which never answered it.
-      expect(stack.station.resolver.requests, name).toBe(queries + 1);
+      expect(suite.stack.station.resolver.requests, name).toBe(queries + 1);
     }
     expect((await opened.player()).playing).toBe(false);
 
     // With answers again, one retry brings the stream back live.
-    stack.station.resolver.hang(false);
-    const requests = stack.station.stream.requests;
+    suite.stack.station.resolver.hang(false);
+    const requests = suite.stack.station.stream.requests;
     await ui.bannerButton.click();
     await live(opened);
-    expect(stack.station.stream.requests).toBeGreaterThan(requests);
+    expect(suite.stack.station.stream.requests).toBeGreaterThan(requests);
     expect(await ui.banner.count()).toBe(0);
   });
 });

@@ -2,39 +2,23 @@
 // giving way to it, the status badge through the player's states, refresh, the volume row, and
 // the bottom navigation opening the station's pages.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useAppSuite } from './app_suite.ts';
+import type { OpenedApp } from './harness.ts';
 
 /** A connection, the burst and the element's start, on a loaded machine. */
 const poll = { timeout: 20_000, interval: 100 };
 const mainScreenTimeout = 10_000;
 
-let browser: Browser;
-let stack: Stack;
-let app: OpenedApp | null = null;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useAppSuite();
 
 beforeEach(() => {
-  stack.station.clearObservations();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await stack.station.reset();
+  suite.stack.station.clearObservations();
 });
 
 async function openMainScreen(): Promise<OpenedApp> {
-  app = await openApp(browser, stack);
+  const app = await suite.open();
   await app.page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
   await app.page.waitForFunction(() => !document.querySelector('.splash'));
   return app;
@@ -74,7 +58,7 @@ function elementVolume(page: Page): Promise<number> {
 
 describe('screens', () => {
   it('shows the splash for 3 s, then the main screen; back leaves the app for the page before it', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       // When each screen first enters the document, by the page's own clock.
       await context.addInitScript(() => {
@@ -90,7 +74,7 @@ describe('screens', () => {
       });
       const page = await context.newPage();
       await page.goto('about:blank');
-      await page.goto(stack.appUrl);
+      await page.goto(suite.stack.appUrl);
       await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
       const seen = await page.evaluate(
         () => (window as unknown as { __screensSeen: Record<string, number> }).__screensSeen,
@@ -101,12 +85,12 @@ describe('screens', () => {
       expect(mainShown - splashShown).toBeGreaterThanOrEqual(3_000);
       expect(mainShown - splashShown).toBeLessThan(5_000);
       await page.waitForFunction(() => !document.querySelector('.splash'));
-      await expect.poll(() => stack.station.stream.openConnections, poll).toBe(1);
+      await expect.poll(() => suite.stack.station.stream.openConnections, poll).toBe(1);
 
       await page.goBack();
       expect(page.url()).toBe('about:blank');
       // Leaving the page takes its sound with it.
-      await expect.poll(() => stack.station.stream.openConnections, poll).toBe(0);
+      await expect.poll(() => suite.stack.station.stream.openConnections, poll).toBe(0);
     } finally {
       await context.close();
     }
@@ -122,14 +106,14 @@ describe('status badge and play button', () => {
     expect(await playButton.getAttribute('aria-label')).toBe('Pause');
     expect(await diskState(page)).toBe('running');
 
-    stack.station.stream.freeze(true);
+    suite.stack.station.stream.freeze(true);
     await expect.poll(() => badge(page), poll).toBe('BUFFERING');
     // Busy: the button shows the ring and takes no taps; the disk waits.
     expect(await playButton.isDisabled()).toBe(true);
     expect(await playButton.getAttribute('aria-busy')).toBe('true');
     expect(await diskState(page)).toBe('paused');
 
-    stack.station.stream.freeze(false);
+    suite.stack.station.stream.freeze(false);
     await live(opened);
     expect(await playButton.isDisabled()).toBe(false);
     expect(await diskState(page)).toBe('running');
@@ -140,12 +124,12 @@ describe('status badge and play button', () => {
     expect(await diskState(page)).toBe('paused');
     expect((await opened.mediaSession()).playbackState).toBe('paused');
     // A paused live stream holds no connection: play must come back live, not stale.
-    await expect.poll(() => stack.station.stream.openConnections, poll).toBe(0);
+    await expect.poll(() => suite.stack.station.stream.openConnections, poll).toBe(0);
 
-    const requests = stack.station.stream.requests;
+    const requests = suite.stack.station.stream.requests;
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await live(opened);
-    expect(stack.station.stream.requests).toBeGreaterThan(requests);
+    expect(suite.stack.station.stream.requests).toBeGreaterThan(requests);
     expect(await diskState(page)).toBe('running');
   });
 
@@ -153,17 +137,17 @@ describe('status badge and play button', () => {
     const opened = await openMainScreen();
     const { page } = opened;
     await live(opened);
-    const requests = stack.station.stream.requests;
-    const before = stack.station.stream.connections.filter((c) => c.state === 'live');
+    const requests = suite.stack.station.stream.requests;
+    const before = suite.stack.station.stream.connections.filter((c) => c.state === 'live');
     expect(before).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Refresh Stream' }).click();
-    await expect.poll(() => stack.station.stream.requests, poll).toBeGreaterThan(requests);
+    await expect.poll(() => suite.stack.station.stream.requests, poll).toBeGreaterThan(requests);
     await live(opened);
     // The old connection was let go by the page, and one new one plays.
-    const old = stack.station.stream.connections.find((c) => c.id === before[0]?.id);
+    const old = suite.stack.station.stream.connections.find((c) => c.id === before[0]?.id);
     expect(old).toMatchObject({ state: 'closed', closeReason: 'client' });
-    await expect.poll(() => stack.station.stream.openConnections, poll).toBe(1);
+    await expect.poll(() => suite.stack.station.stream.openConnections, poll).toBe(1);
   });
 });
 
@@ -216,7 +200,7 @@ describe('bottom navigation', () => {
     const { page, context } = opened;
     const nav = page.getByRole('navigation', { name: 'Station' });
     const item = (name: string) => nav.getByRole('button', { name, exact: true });
-    const site = stack.station.site;
+    const site = suite.stack.station.site;
     await live(opened);
 
     for (const [name, url] of [
@@ -239,7 +223,7 @@ describe('bottom navigation', () => {
       }
     }
     // The app stayed where it was, playing.
-    expect(page.url()).toBe(stack.appUrl);
+    expect(page.url()).toBe(suite.stack.appUrl);
     expect(await badge(page)).toBe('LIVE ON AIR');
 
     // Home is where the app already is: it opens nothing.

@@ -1,6 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useAppSuite } from './app_suite.ts';
+import type { OpenedApp } from './harness.ts';
 
 const startFailurePrefix = 'Error starting audio stream in RadioAudioHandler: ';
 const firstItem = {
@@ -11,27 +11,10 @@ const firstItem = {
 /** Long enough for a connection, the burst and the element's start, on a loaded machine. */
 const poll = { timeout: 20_000, interval: 100 };
 
-let browser: Browser;
-let stack: Stack;
-let app: OpenedApp | null = null;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await stack.station.reset();
-});
+const suite = useAppSuite();
 
 async function open(): Promise<OpenedApp> {
-  app = await openApp(browser, stack);
+  const app = await suite.open();
   return app;
 }
 
@@ -50,7 +33,7 @@ describe('start-up', () => {
     const opened = await open();
     const start = await playingPosition(opened);
     await advancesPast(opened, start, 1_500);
-    expect(stack.station.stream.openConnections).toBe(1);
+    expect(suite.stack.station.stream.openConnections).toBe(1);
     expect(opened.consoleLines.filter((l) => l.startsWith(startFailurePrefix))).toEqual([]);
   });
 
@@ -74,8 +57,8 @@ describe('start-up', () => {
 
     await opened.mediaAction('stop');
     await expect.poll(() => opened.player(), poll).toMatchObject({ playing: false, phase: 'idle' });
-    await expect.poll(() => stack.station.stream.openConnections, poll).toBe(0);
-    expect(stack.station.stream.connections.at(-1)?.closeReason).toBe('client');
+    await expect.poll(() => suite.stack.station.stream.openConnections, poll).toBe(0);
+    expect(suite.stack.station.stream.connections.at(-1)?.closeReason).toBe('client');
     // Stopped: the session shows nothing, so the notification goes away.
     expect(await opened.mediaSession()).toMatchObject({ playbackState: 'none', metadata: null });
 
@@ -89,7 +72,7 @@ describe('start-up', () => {
   });
 
   it('logs one line when the stream is refused at start, and plays once asked after it is back', async () => {
-    await stack.station.stream.refuse(true);
+    await suite.stack.station.stream.refuse(true);
     const opened = await open();
     await expect
       .poll(() => opened.consoleLines.filter((l) => l.startsWith(startFailurePrefix)), poll)
@@ -99,7 +82,7 @@ describe('start-up', () => {
     expect(line).toMatch(/^Error starting audio stream in RadioAudioHandler: \(\d+\) \S/);
     expect((await opened.player()).playing).toBe(false);
 
-    await stack.station.stream.refuse(false);
+    await suite.stack.station.stream.refuse(false);
     await opened.mediaAction('play');
     const start = await playingPosition(opened);
     await advancesPast(opened, start, 500);
