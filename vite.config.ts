@@ -25,8 +25,9 @@ function stationBuild(mode: string): {
  */
 function demoPortOffset(): number {
   const offset = Number(process.env.VELMORA_DEMO_PORT_OFFSET ?? 0);
-  if (!Number.isInteger(offset) || offset < 0 || offset > 1000) {
-    throw new Error(`VELMORA_DEMO_PORT_OFFSET must be an integer 0..1000, got ${offset}`);
+  // The highest demo port (now playing, 14000) must still be a port.
+  if (!Number.isInteger(offset) || offset < 0 || offset > 50_000) {
+    throw new Error(`VELMORA_DEMO_PORT_OFFSET must be an integer 0..50000, got ${offset}`);
   }
   return offset;
 }
