@@ -14,7 +14,8 @@ export const demoBuildRoot = fileURLToPath(
   new URL(demoPortOffset ? `../dist-demo-${demoPortOffset}/` : '../dist-demo/', import.meta.url),
 );
 
-const chromiumArgs = [
+/** The switches every test browser runs with. */
+export const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
   '--disable-gpu',
   '--disable-quic',
