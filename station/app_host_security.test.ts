@@ -288,9 +288,12 @@ describe('security headers over https', () => {
   });
 });
 
-describe('the nginx configuration in the README', () => {
+describe('the nginx configuration in docs/hosting.md', () => {
   it('sends the same policies as the host, for the default station', async () => {
-    const readme = await readFile(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    const readme = await readFile(
+      fileURLToPath(new URL('../docs/hosting.md', import.meta.url)),
+      'utf8',
+    );
     const header = (name: string) =>
       [...readme.matchAll(new RegExp(`add_header ${name} "([^"]*)" always;`, 'g'))].map(
         (m) => m[1],
