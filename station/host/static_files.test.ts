@@ -67,6 +67,24 @@ describe('static files', () => {
     }
     expect((await request(h.url, { path: '/sub/../index.html' })).status).toBe(404);
   });
+
+  it('never serves dotfiles, however they are named or linked', async () => {
+    const h = await f.host('/song');
+    for (const p of [
+      '/.env',
+      '/%2eenv',
+      '/.git/config',
+      '/.git/',
+      '/sub/.hidden',
+      '/sub/%2Ehidden',
+      '/./.env',
+      '/env.txt',
+    ]) {
+      const r = await request(h.url, { path: p });
+      expect(r.status, p).toBe(404);
+      expect(r.body.toString(), p).not.toContain('dotfile');
+    }
+  });
 });
 
 describe('descriptors', () => {

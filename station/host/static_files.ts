@@ -80,6 +80,9 @@ export function createStaticFiles({ root, common, reply }: StaticFilesOptions): 
       return notFound();
     }
     if (!real.startsWith(root + path.sep)) return notFound(); // a symlink out of root
+    // Dotfiles (.env, .git/, an editor's leftovers) are never part of the app, whatever name
+    // or link leads to them.
+    if (hasDotSegment(relative) || hasDotSegment(real.slice(root.length))) return notFound();
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) return notFound();
     const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
@@ -101,6 +104,11 @@ export function createStaticFiles({ root, common, reply }: StaticFilesOptions): 
     if (req.method === 'HEAD') return void res.end();
     send(req, res, real);
   };
+}
+
+/** Whether a path has a segment that starts with a dot (`/.env`, `/a/.git/config`). */
+function hasDotSegment(p: string): boolean {
+  return p.split(/[/\\]/).some((segment) => segment.startsWith('.'));
 }
 
 /**

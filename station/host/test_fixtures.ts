@@ -142,6 +142,12 @@ export function useHostFixture(): HostFixture {
     await writeFile(path.join(dir, 'package.json'), '{"secret": "outside the root"}');
     await writeFile(path.join(dir, 'secret.txt'), 'outside the root');
     await symlink(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
+    // Dotfiles inside the root: never part of the app.
+    await writeFile(path.join(root, '.env'), 'SECRET=dotfile');
+    await mkdir(path.join(root, '.git'));
+    await writeFile(path.join(root, '.git', 'config'), 'secret dotfile');
+    await writeFile(path.join(root, 'sub', '.hidden'), 'secret dotfile');
+    await symlink(path.join(root, '.env'), path.join(root, 'env.txt'));
     upstream = await startUpstream();
   });
 
