@@ -64,8 +64,12 @@ export class RadioAudioHandler extends BaseMediaHandler {
       session.becomingNoisy.listen(() => {
         void this.pause();
       });
-      await player.load(this._deps.profile.streamUrl);
-      await player.play();
+      // Play is asked for while the load is still under way, so that the sound starts with the
+      // first playable audio rather than a turn of the event loop after the load completes.
+      const loaded = player.load(this._deps.profile.streamUrl);
+      const played = player.play();
+      await loaded;
+      await played;
     } catch (error) {
       this._deps.log.log(`Error starting audio stream in RadioAudioHandler: ${errorText(error)}`);
     }
