@@ -6,10 +6,11 @@ import { type BenchBuild, buildApp } from './build.ts';
 import { runCost } from './cost.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
+import { runRelayLoad } from './relay_load.ts';
 import { runTimeToSound } from './time_to_sound.ts';
 import { runWeight } from './weight.ts';
 
-const benchmarks = ['time-to-sound', 'cost', 'weight', 'memory', 'memory-clock'] as const;
+const benchmarks = ['time-to-sound', 'cost', 'weight', 'memory', 'memory-clock', 'relay'] as const;
 type Name = (typeof benchmarks)[number];
 
 const usage = `npm run bench [-- ${benchmarks.join(' | ')} ...]   (none named: all of them)
@@ -19,7 +20,9 @@ Settings (environment):
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
   VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
   VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
-  VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)`;
+  VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)
+  VELMORA_BENCH_RELAY_POLLERS  simulated listeners of the relay load run (2000)
+  VELMORA_BENCH_RELAY_SECONDS  how long the relay load run polls (60)`;
 
 function selected(args: readonly string[]): Name[] {
   if (args.includes('--help') || args.includes('-h')) {
@@ -54,6 +57,7 @@ try {
     const started = Date.now();
     if (name === 'weight') await runWeight([...builds].reverse());
     else if (name === 'memory-clock') await runMemoryClock();
+    else if (name === 'relay') await runRelayLoad();
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
       else if (name === 'cost') await runCost(bench);
