@@ -4,6 +4,7 @@ import { AutoplayHint } from './autoplay_hint.tsx';
 import { diskSide, refreshAction } from './main_screen_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
 import { PlayButton } from './play_button.tsx';
+import { RecentlyPlayedOpener } from './recently_played_sheet.tsx';
 import {
   BottomNav,
   NowPlayingCard,
@@ -12,6 +13,7 @@ import {
   TopBar,
   VolumeRow,
 } from './screen_parts.tsx';
+import { SleepTimerControl } from './sleep_timer_control.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
 import './main_screen.css';
 
@@ -61,7 +63,11 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
 
   return (
     <div class="main-screen">
-      <TopBar title={profile.stationName} onRefresh={onRefresh} />
+      <TopBar
+        title={profile.stationName}
+        onRefresh={onRefresh}
+        leading={<SleepTimerControl timer={state._sleepTimer} />}
+      />
       <main class="main-body">
         {!isConnected && (
           <OfflineBanner
@@ -78,7 +84,13 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
             isConnected={isConnected}
             currentSong={state._currentSong}
             tagline={profile.screenTagline}
-          />
+          >
+            <RecentlyPlayedOpener
+              list={state._recentlyPlayed}
+              actions={{ ...state._deps, stationName: profile.stationName }}
+              now={() => state._deps.timers.now()}
+            />
+          </NowPlayingCard>
           <VolumeRow
             volume={state._volume}
             isMuted={state._isMuted}
