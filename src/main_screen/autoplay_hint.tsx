@@ -48,7 +48,7 @@ export function AutoplayHint({ isConnected, statusStream }: AutoplayHintProps) {
 
   return (
     // Always in the page, so that screen readers announce the text when it appears.
-    <p class="autoplay-hint" role="status">
+    <p class="autoplay-hint" aria-live="polite">
       {shown && waiting ? autoplayHintText : ''}
     </p>
   );
