@@ -5,13 +5,16 @@
  *
  * writes public/icons/icon-{192,512}.png (the emblem as it is) and maskable-{192,512}.png (the
  * emblem shrunk into the central 80 % safe circle on a full-bleed dark square, so that any
- * launcher mask keeps all of it), and public/favicon.ico (the emblem at 16, 32 and 48 pixels, as
- * PNG images in one icon file: browsers ask for /favicon.ico wherever a page names no icon). Set
- * CHROMIUM to use a browser other than /usr/bin/chromium.
+ * launcher mask keeps all of it). PNG, because the manifest and the OS splash want it; quantised
+ * to a palette by sharp (libimagequant, with dithering), a quarter of the size of true colour.
+ * Also public/favicon.ico: the emblem at 16, 32 and 48 pixels, as PNG images in one icon file
+ * (browsers ask for /favicon.ico wherever a page names no icon). Set CHROMIUM to use a browser
+ * other than /usr/bin/chromium.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(`${root}assets/icon/icon.svg`, 'utf8');
@@ -68,9 +71,13 @@ try {
       await tab.setContent(page(side, scale));
       await tab.waitForFunction(() => document.images[0]?.complete);
       const output = `${root}public/icons/${name}-${side}.png`;
-      await tab.screenshot({ path: output });
+      const png = await tab.screenshot();
       await tab.close();
-      console.log(`${output}: ${side}×${side}`);
+      const quantised = await sharp(png)
+        .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9, dither: 1 })
+        .toBuffer();
+      writeFileSync(output, quantised);
+      console.log(`${output}: ${side}×${side}, ${quantised.length} bytes`);
     }
   }
   const favicon = [];
