@@ -6,10 +6,18 @@ import { type BenchBuild, buildApp } from './build.ts';
 import { runCost } from './cost.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
+import { runSilenceAfterReturn } from './silence_after_return.ts';
 import { runTimeToSound } from './time_to_sound.ts';
 import { runWeight } from './weight.ts';
 
-const benchmarks = ['time-to-sound', 'cost', 'weight', 'memory', 'memory-clock'] as const;
+const benchmarks = [
+  'time-to-sound',
+  'cost',
+  'weight',
+  'memory',
+  'memory-clock',
+  'silence-after-return',
+] as const;
 type Name = (typeof benchmarks)[number];
 
 const usage = `npm run bench [-- ${benchmarks.join(' | ')} ...]   (none named: all of them)
@@ -19,7 +27,10 @@ Settings (environment):
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
   VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
   VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
-  VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)`;
+  VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)
+  VELMORA_BENCH_RETURN_RUNS    outages of each kind, visible and hidden (5)
+  VELMORA_BENCH_RETURN_DOWN_SECONDS        how long the station is down, visible (20)
+  VELMORA_BENCH_RETURN_HIDDEN_DOWN_SECONDS how long it is down, hidden (90)`;
 
 function selected(args: readonly string[]): Name[] {
   if (args.includes('--help') || args.includes('-h')) {
@@ -35,7 +46,9 @@ function selected(args: readonly string[]): Name[] {
 }
 
 const names = selected(process.argv.slice(2));
-const needsBrowser = names.some((n) => n === 'time-to-sound' || n === 'cost' || n === 'memory');
+const needsBrowser = names.some(
+  (n) => n === 'time-to-sound' || n === 'cost' || n === 'memory' || n === 'silence-after-return',
+);
 const cpu = cpus()[0]?.model ?? 'unknown CPU';
 console.log(
   `Velmora benchmarks: ${names.join(', ')}\nmachine: ${cpus().length} × ${cpu}, ` +
@@ -57,6 +70,7 @@ try {
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
       else if (name === 'cost') await runCost(bench);
+      else if (name === 'silence-after-return') await runSilenceAfterReturn(bench);
       else await runMemory(bench);
     }
     console.log(`(${name} took ${((Date.now() - started) / 1000).toFixed(0)} s)`);
