@@ -71,6 +71,8 @@ export default defineConfig(({ mode }) => {
         // Registered by the app itself (src/app/service_worker.ts), after start-up.
         injectRegister: false,
         registerType: 'prompt',
+        // The manifest's icons are fetched by the browser when it installs the app, not at a start.
+        includeManifestIcons: false,
         manifest: {
           name: 'Velmora',
           short_name: 'Velmora',
@@ -102,9 +104,13 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The app shell only. The stream, the now-playing relay and the resolver always go to
-          // the network: none of them is precached and no runtime route touches them.
-          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          // The app shell only: what a start needs, the splash as AVIF (the browsers the app is
+          // made for have it; the WebP fallback is not fetched twice for them) and the disk's
+          // label. The icons are the installer's and the tab's, fetched when the browser wants
+          // them. The stream, the now-playing relay and the resolver always go to the network:
+          // none of them is precached and no runtime route touches them.
+          globPatterns: ['**/*.{js,css,html,webmanifest,avif}', 'assets/label-*.webp'],
+          globIgnores: ['bench_*'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//],
           runtimeCaching: [],

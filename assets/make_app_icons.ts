@@ -5,11 +5,14 @@
  *
  * writes public/icons/icon-{192,512}.png (the emblem as it is) and maskable-{192,512}.png (the
  * emblem shrunk into the central 80 % safe circle on a full-bleed dark square, so that any
- * launcher mask keeps all of it). Set CHROMIUM to use a browser other than /usr/bin/chromium.
+ * launcher mask keeps all of it). PNG, because the manifest and the OS splash want it; quantised
+ * to a palette by sharp (libimagequant, with dithering), a quarter of the size of true colour.
+ * Set CHROMIUM to use a browser other than /usr/bin/chromium.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(`${root}assets/icon/icon.svg`, 'utf8');
@@ -41,9 +44,13 @@ try {
       await tab.setContent(page(side, scale));
       await tab.waitForFunction(() => document.images[0]?.complete);
       const output = `${root}public/icons/${name}-${side}.png`;
-      await tab.screenshot({ path: output });
+      const png = await tab.screenshot();
       await tab.close();
-      console.log(`${output}: ${side}×${side}`);
+      const quantised = await sharp(png)
+        .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9, dither: 1 })
+        .toBuffer();
+      writeFileSync(output, quantised);
+      console.log(`${output}: ${side}×${side}, ${quantised.length} bytes`);
     }
   }
 } finally {

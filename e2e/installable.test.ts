@@ -188,11 +188,19 @@ describe('start without a network', () => {
   });
 });
 
-/** Every file the build put in the precache, as the URL the worker keeps it under. */
+/**
+ * The files a start needs, as the URLs the worker keeps them under: the page, its scripts and
+ * styles, the manifest, the splash as AVIF and the disk's label. Not the WebP splash (the
+ * fallback for browsers without AVIF) nor the icons (the installer's, fetched when it wants them).
+ */
 async function appShellUrls(): Promise<string[]> {
   const files = await readdir(demoBuildRoot, { recursive: true, withFileTypes: true });
   return files
-    .filter((f) => f.isFile() && /\.(js|css|html|png|svg|webmanifest)$/.test(f.name))
+    .filter(
+      (f) =>
+        f.isFile() &&
+        (/\.(js|css|html|webmanifest|avif)$/.test(f.name) || /^label-.*\.webp$/.test(f.name)),
+    )
     .map((f) => relative(demoBuildRoot, join(f.parentPath, f.name)).split('\\').join('/'))
     .filter((path) => path !== 'sw.js' && !path.startsWith('workbox-'))
     .map((path) => new URL(path, suite.stack.appUrl).href)
