@@ -240,7 +240,7 @@ describe('sleep timer', () => {
         range.selectNodeContents(h1);
         return range.getBoundingClientRect().left;
       });
-      expect(chipRight).toBeLessThan(titleTextLeft);
+      expect(titleTextLeft - chipRight).toBeGreaterThanOrEqual(8);
       await page.click('.recently-played__open');
       await page.waitForSelector('dialog.recently-played[open]');
       expect(await seedBoxes(page), `sheet open at ${viewport.width}×${viewport.height}`).toEqual(
