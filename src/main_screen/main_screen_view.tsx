@@ -118,7 +118,7 @@ interface DiskStageProps {
 
 /**
  * The two equal flexible spaces with the disk between them. It takes whatever height the other
- * elements leave; the disk's side is 0.68 of the window's width, capped by that height (and, in
+ * elements leave; the disk's side is 0.68 of the screen's width (the window's, or the desktop column's), capped by that height (and, in
  * the landscape layout, by the pane's width). Measured on resize only, never per frame.
  */
 function DiskStage({ rotorRef }: DiskStageProps) {
@@ -128,8 +128,12 @@ function DiskStage({ rotorRef }: DiskStageProps) {
   useLayoutEffect(() => {
     const stage = stageRef.current;
     if (!stage) return;
+    // The screen's width: the window's, except on a desktop, where the screen is a column.
+    const screen = stage.closest('.main-screen');
     const measure = () =>
-      setSide(diskSide(window.innerWidth, stage.clientHeight, stage.clientWidth));
+      setSide(
+        diskSide(screen?.clientWidth ?? window.innerWidth, stage.clientHeight, stage.clientWidth),
+      );
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(stage);
