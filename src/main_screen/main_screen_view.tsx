@@ -118,8 +118,9 @@ interface DiskStageProps {
 
 /**
  * The two equal flexible spaces with the disk between them. It takes whatever height the other
- * elements leave; the disk's side is 0.68 of the screen's width (the window's, or the desktop column's), capped by that height (and, in
- * the landscape layout, by the pane's width). Measured on resize only, never per frame.
+ * elements leave; the disk's side is 0.68 of the screen's width (the window's, or the desktop
+ * column's), capped by that height (and, in the landscape layout, by the pane's width). Measured
+ * on resize only, never per frame.
  */
 function DiskStage({ rotorRef }: DiskStageProps) {
   const stageRef = useRef<HTMLDivElement>(null);
