@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { createDemoStationProfile } from '../src/playback/station_profile.ts';
-import { type AppHost, hostSecurityFor, startAppHost } from './app_host.ts';
+import { type AppHost, startAppHost } from './app_host.ts';
 import { BUILD_RECORD_FILE, readBuildRecord } from './build_record.ts';
 import {
   checkedDemoPorts,
@@ -21,6 +21,7 @@ import {
 } from './demo_ports.ts';
 import { type DemoStation, startDemoStation } from './demo_station.ts';
 import {
+  demoSecurity,
   isLoopback,
   type StartOptions,
   StartUsageError,
@@ -149,16 +150,7 @@ async function main(): Promise<void> {
       stationHost.includes(':') ? `[${stationHost}]` : stationHost,
       options.offset,
     );
-    // The build finds the station on whatever address the page was opened at: opened from
-    // elsewhere, that address is this machine's on the network, so the policy allows any host
-    // on the demo ports. On loopback only the loopback station is allowed.
-    const security =
-      wildcard || !isLoopback(host)
-        ? {
-            streamOrigin: `http://*:${ports.stream}`,
-            resolverOrigin: `http://*:${ports.resolver}`,
-          }
-        : hostSecurityFor(local);
+    const security = demoSecurity(host, ports, local);
     app = await startAppHost({
       root,
       host,
