@@ -170,16 +170,20 @@ async function main(): Promise<void> {
       `(music ${station.loop.source}, ${station.loop.loadMs} ms)`,
   );
   const opened = wildcard ? appUrl('127.0.0.1', app.port) : app.url;
-  console.log(`\nVelmora Radio is up: open ${opened} in Chrome.`);
-  console.log('It starts playing by itself; if the browser blocks sound, tap Play.');
+  // One write, so that whoever reads the output sees the whole of it at once.
+  const lines = [
+    '',
+    `Velmora Radio is up: open ${opened} in Chrome.`,
+    'It starts playing by itself; if the browser blocks sound, tap Play.',
+  ];
   if (wildcard || !isLoopback(host)) {
-    const addresses = wildcard ? networkAddresses() : [host];
-    for (const address of addresses) {
-      console.log(`On a phone on the same network: ${appUrl(address, app.port)}`);
+    for (const address of wildcard ? networkAddresses() : [host]) {
+      lines.push(`On a phone on the same network: ${appUrl(address, app.port)}`);
     }
-    console.log('(Plain http: it plays there, but installing the app on a phone needs https.)');
+    lines.push('(Plain http: it plays there, but installing the app on a phone needs https.)');
   }
-  console.log('Press Ctrl-C to stop.');
+  lines.push('Press Ctrl-C to stop.');
+  console.log(lines.join('\n'));
 
   let stopping = false;
   const stop = (signal: string) => {
