@@ -99,7 +99,7 @@ describe('npm start', () => {
     const started = start([]);
     running.push(started);
     const up = await started.waitFor(
-      /Velmora Radio is up: open (\S+) in Chrome\.[^]*Ctrl-C/,
+      /Velmora Radio is up: open (\S+) in Chrome\.[\s\S]*Ctrl-C/,
       120_000,
     );
     const url = up[1] as string;
@@ -154,7 +154,7 @@ describe('npm start', () => {
     const started = start(['--host', '127.0.0.2']);
     running.push(started);
     const up = await started.waitFor(
-      /Velmora Radio is up: open (\S+) in Chrome\.[^]*Ctrl-C/,
+      /Velmora Radio is up: open (\S+) in Chrome\.[\s\S]*Ctrl-C/,
       120_000,
     );
     expect(up[1]).toBe(`http://127.0.0.2:${ports.app}/`);

@@ -16,6 +16,7 @@ import {
 import { SleepTimerControl } from './sleep_timer_control.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
 import './main_screen.css';
+import './desktop.css';
 
 interface MainScreenProps {
   /** Builds the screen's state with its platform services; called once per screen. */
