@@ -1,17 +1,15 @@
 import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { BottomNav } from './bottom_nav.tsx';
 import { diskSide, refreshAction } from './main_screen_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
+import { NowPlayingCard } from './now_playing_card.tsx';
+import { OfflineBanner } from './offline_banner.tsx';
 import { PlayButton } from './play_button.tsx';
-import {
-  BottomNav,
-  NowPlayingCard,
-  OfflineBanner,
-  StatusBadge,
-  TopBar,
-  VolumeRow,
-} from './screen_parts.tsx';
+import { StatusBadge } from './status_badge.tsx';
+import { TopBar } from './top_bar.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
+import { VolumeRow } from './volume_row.tsx';
 import './main_screen.css';
 
 interface MainScreenProps {

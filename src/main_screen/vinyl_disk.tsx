@@ -1,8 +1,8 @@
 import { Component } from 'preact';
 import { useId } from 'preact/hooks';
 import iconUrl from '../../assets/icon/icon.png';
-import { cssColor, themeColors } from '../app/theme.ts';
 import { labelRimWidth, vinylGeometry } from './main_screen_display.ts';
+import './vinyl_disk.css';
 
 /** Pixel size of assets/icon/icon.png; the label never shows it larger than this. */
 export const iconNaturalSize = 512;
@@ -20,9 +20,6 @@ const bodyStops: ReadonlyArray<readonly [number, string]> = [
 /** White opacity of each groove, outside in. */
 const grooveOpacities = [0.04, 0.05, 0.04] as const;
 const grooveStroke = 1.5;
-const rimColor = cssColor(themeColors.primary);
-/** Shown on the label should the icon fail to load. */
-const labelColor = cssColor(themeColors.background);
 const spindleStroke = 1.5;
 
 /** A blur radius as the toolkit states it, turned into the Gaussian's standard deviation. */
@@ -115,7 +112,8 @@ function VinylDiskDrawing({ side }: VinylDiskProps) {
         fill-opacity={labelHalo.opacity}
         filter={`url(#${id}-halo)`}
       />
-      <circle cx={c} cy={c} r={g.label / 2} fill={labelColor} />
+      {/* The theme's background, shown should the icon fail to load. */}
+      <circle class="vinyl-disk__label" cx={c} cy={c} r={g.label / 2} />
       <image
         href={iconUrl}
         x={c - pictureSize / 2}
@@ -126,11 +124,11 @@ function VinylDiskDrawing({ side }: VinylDiskProps) {
         clip-path={`url(#${id}-picture)`}
       />
       <circle
+        class="vinyl-disk__rim"
         cx={c}
         cy={c}
         r={g.label / 2 - labelRimWidth / 2}
         fill="none"
-        stroke={rimColor}
         stroke-width={labelRimWidth}
       />
 
