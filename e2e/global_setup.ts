@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
 import { loadLoopFrames } from '../station/mp3.ts';
 
 declare module 'vitest' {
@@ -16,11 +17,7 @@ declare module 'vitest' {
  * its on-disk cache, instead of by every worker's station at the same moment.
  */
 export default async function globalSetup(project: TestProject): Promise<void> {
-  const base = Number(process.env.VELMORA_DEMO_PORT_OFFSET ?? 0);
-  if (!Number.isInteger(base) || base < 0) {
-    throw new Error(`VELMORA_DEMO_PORT_OFFSET must be a whole number, got ${base}`);
-  }
-  project.provide('demoPortBase', base);
+  project.provide('demoPortBase', demoPortOffsetFrom(process.env[DEMO_PORT_OFFSET_VARIABLE]));
   project.provide('demoBuildRun', `${process.pid}-${Date.now()}`);
   await loadLoopFrames();
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { inject } from 'vitest';
+import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,10 +16,12 @@ const demoPortOffsetStep = 10;
 // 1-based and unique among the workers running at one time.
 const workerIndex = Number(process.env.VITEST_POOL_ID ?? 1) - 1;
 const offset = inject('demoPortBase') + demoPortOffsetStep * workerIndex;
+// Refused here with the port it would give, rather than by the build halfway through.
+demoPortOffsetFrom(String(offset), `${DEMO_PORT_OFFSET_VARIABLE} (worker ${workerIndex + 1})`);
 
 // Everything in this worker reads its offset from here: the harness, and vite.config.ts when a
 // test builds a release of its own.
-process.env.VELMORA_DEMO_PORT_OFFSET = String(offset);
+process.env[DEMO_PORT_OFFSET_VARIABLE] = String(offset);
 
 const run = inject('demoBuildRun');
 const stamp = join(root, '.cache', 'e2e-builds', String(offset));
