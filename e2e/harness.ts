@@ -22,7 +22,8 @@ export const demoBuildRoot = fileURLToPath(
   new URL(`../${demoBuildFolder(demoPortOffset)}/`, import.meta.url),
 );
 
-const chromiumArgs = [
+/** The switches every test browser runs with. */
+export const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
   '--disable-gpu',
   '--disable-quic',

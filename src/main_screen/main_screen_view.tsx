@@ -6,6 +6,8 @@ import type { MainScreenState } from './main_screen_state.ts';
 import { NowPlayingCard } from './now_playing_card.tsx';
 import { OfflineBanner } from './offline_banner.tsx';
 import { PlayButton } from './play_button.tsx';
+import { RecentlyPlayedOpener } from './recently_played_sheet.tsx';
+import { SleepTimerControl } from './sleep_timer_control.tsx';
 import { StatusBadge } from './status_badge.tsx';
 import { TopBar } from './top_bar.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
@@ -58,7 +60,11 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
 
   return (
     <div class="main-screen">
-      <TopBar title={profile.stationName} onRefresh={onRefresh} />
+      <TopBar
+        title={profile.stationName}
+        onRefresh={onRefresh}
+        leading={<SleepTimerControl timer={state._sleepTimer} />}
+      />
       <main class="main-body">
         {!isConnected && (
           <OfflineBanner
@@ -75,7 +81,13 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
             isConnected={isConnected}
             currentSong={state._currentSong}
             tagline={profile.screenTagline}
-          />
+          >
+            <RecentlyPlayedOpener
+              list={state._recentlyPlayed}
+              actions={{ ...state._deps, stationName: profile.stationName }}
+              now={() => state._deps.timers.now()}
+            />
+          </NowPlayingCard>
           <VolumeRow
             volume={state._volume}
             isMuted={state._isMuted}

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { Icon } from './icons.tsx';
 import { cardDisplay } from './main_screen_display.ts';
 import './now_playing_card.css';
@@ -6,9 +7,16 @@ interface NowPlayingCardProps {
   readonly isConnected: boolean;
   readonly currentSong: string;
   readonly tagline: string;
+  /** Laid over the card's corner, out of its flow (the recently played button). */
+  readonly children?: ComponentChildren;
 }
 
-export function NowPlayingCard({ isConnected, currentSong, tagline }: NowPlayingCardProps) {
+export function NowPlayingCard({
+  isConnected,
+  currentSong,
+  tagline,
+  children,
+}: NowPlayingCardProps) {
   const card = cardDisplay(isConnected, currentSong);
   return (
     <section class={isConnected ? 'now-playing' : 'now-playing is-offline'} aria-label={card.label}>
@@ -25,6 +33,7 @@ export function NowPlayingCard({ isConnected, currentSong, tagline }: NowPlaying
         </p>
       </div>
       <p class="now-playing__tagline">{tagline}</p>
+      {children}
     </section>
   );
 }
