@@ -170,14 +170,24 @@ describe('sleep timer', () => {
     expect(await element(page)).toEqual({ volume: 0.8, paused: false });
   });
 
-  it('a pause by hand cancels it', async () => {
+  it('a pause by hand cancels it: the play button, and the OS media controls', async () => {
     const app = await openMainScreen();
     const { page } = app;
     await live(app);
-    await page.click('.sleep-timer__button');
-    await page.getByRole('menuitemradio', { name: '15 minutes' }).click();
-    await page.waitForSelector('.sleep-timer__left');
+    const set15 = async () => {
+      await page.click('.sleep-timer__button');
+      await page.getByRole('menuitemradio', { name: '15 minutes' }).click();
+      await page.waitForSelector('.sleep-timer__left');
+    };
+    await set15();
     await page.click('.play-button');
+    await expect.poll(() => announcement(page)).toBe('Sleep timer off');
+    expect(await page.$('.sleep-timer__left')).toBeNull();
+
+    await page.click('.play-button');
+    await live(app);
+    await set15();
+    await app.mediaAction('pause');
     await expect.poll(() => announcement(page)).toBe('Sleep timer off');
     expect(await page.$('.sleep-timer__left')).toBeNull();
   });
@@ -230,7 +240,7 @@ describe('sleep timer', () => {
         range.selectNodeContents(h1);
         return range.getBoundingClientRect().left;
       });
-      expect(chipRight).toBeLessThan(titleTextLeft);
+      expect(titleTextLeft - chipRight).toBeGreaterThanOrEqual(8);
       await page.click('.recently-played__open');
       await page.waitForSelector('dialog.recently-played[open]');
       expect(await seedBoxes(page), `sheet open at ${viewport.width}×${viewport.height}`).toEqual(

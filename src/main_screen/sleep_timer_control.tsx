@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ValueStream } from '../platform/streams.ts';
 import { Icon } from './icons.tsx';
 import {
@@ -78,6 +78,13 @@ export function SleepTimerControl({ timer }: SleepTimerControlProps) {
         aria-controls={menuOpen ? 'sleep-timer-menu' : undefined}
         data-tooltip={isSet ? 'Cancel sleep timer' : 'Sleep timer'}
         onClick={onButton}
+        // Escape closes the menu even before the focus has moved into it.
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && menuOpen) {
+            event.preventDefault();
+            closeMenu(true);
+          }
+        }}
       >
         <Icon name={isSet ? 'bedtimeFilled' : 'bedtime'} size={isSet ? 18 : 24} />
         {isSet && (
@@ -115,7 +122,7 @@ function SleepTimerMenu({ onChoose, onDismiss }: SleepTimerMenuProps) {
   const items = () =>
     Array.from(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     items()[0]?.focus();
   }, []);
 
