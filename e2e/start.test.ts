@@ -104,6 +104,8 @@ describe('npm start', () => {
     );
     const url = up[1] as string;
     expect(url).toBe(`http://127.0.0.1:${ports.app}/`);
+    // The lines after it may come in a later chunk of the pipe (often so on a busy machine).
+    await started.waitFor(/Press Ctrl-C to stop\./, 10_000);
     const output = started.output();
     // What to expect comes once, after everything is listening.
     expect(output.indexOf('Demo station: stream')).toBeLessThan(output.indexOf('is up'));

@@ -1,20 +1,18 @@
 import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AutoplayHint } from './autoplay_hint.tsx';
+import { BottomNav } from './bottom_nav.tsx';
 import { diskSide, refreshAction } from './main_screen_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
+import { NowPlayingCard } from './now_playing_card.tsx';
+import { OfflineBanner } from './offline_banner.tsx';
 import { PlayButton } from './play_button.tsx';
 import { RecentlyPlayedOpener } from './recently_played_sheet.tsx';
-import {
-  BottomNav,
-  NowPlayingCard,
-  OfflineBanner,
-  StatusBadge,
-  TopBar,
-  VolumeRow,
-} from './screen_parts.tsx';
 import { SleepTimerControl } from './sleep_timer_control.tsx';
+import { StatusBadge } from './status_badge.tsx';
+import { TopBar } from './top_bar.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
+import { VolumeRow } from './volume_row.tsx';
 import './main_screen.css';
 import './desktop.css';
 

@@ -344,6 +344,40 @@ describe('the relay at scale', () => {
     }
   });
 
+  it('makes one upstream request for many requests pipelined on one connection', async () => {
+    const upstream = await countingUpstream(200);
+    try {
+      const relay = f.keep(
+        await startAppHost({
+          root: f.root,
+          port: 0,
+          nowPlayingUrl: upstream.url,
+          security: demoSecurity,
+        }),
+      );
+      const count = 300;
+      const exchange = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(relay.port, '127.0.0.1', () =>
+          socket.write('GET /api/currentsong HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(count)),
+        );
+        let text = '';
+        socket.on('data', (c: Buffer) => {
+          text += c.toString('latin1');
+          if ((text.match(/Song 0/g) ?? []).length === count) {
+            socket.destroy();
+            resolve(text);
+          }
+        });
+        socket.on('error', reject);
+        socket.setTimeout(5000, () => reject(new Error('no answers within 5 s')));
+      });
+      expect((exchange.match(/HTTP\/1\.1 200 /g) ?? []).length).toBe(count);
+      expect(upstream.count()).toBe(1);
+    } finally {
+      await upstream.close();
+    }
+  });
+
   it('shares a failure among the requests that waited for it, and never reuses it', async () => {
     const upstream = await countingUpstream(150);
     try {
