@@ -12,6 +12,7 @@ import {
   demoBuildFolder,
   demoPortOffsetFrom,
 } from './station/demo_ports.ts';
+import { precompressPlugin } from './station/host/precompress.ts';
 import { checkedStationSettings, StationSettingsError } from './station/station_settings.ts';
 
 /**
@@ -55,9 +56,13 @@ function buildRecord(build: StationBuild): Plugin {
   };
 }
 
-/** Theme colours the installed app starts with (background, primary gold). */
+/** The installed app's first frame: the screen background. */
 const backgroundColor = '#0F0F14';
-const primaryColor = '#D4AF37';
+/**
+ * The browser's bar and the phone's status bar: the top bar's own dark (index.html's theme-color
+ * says the same), so the bar runs on into the screen; gold there would outshine the title.
+ */
+const themeColor = '#121218';
 
 export default defineConfig(({ mode }) => {
   const build = stationBuild(mode);
@@ -84,7 +89,7 @@ export default defineConfig(({ mode }) => {
           display: 'standalone',
           orientation: 'portrait',
           background_color: backgroundColor,
-          theme_color: primaryColor,
+          theme_color: themeColor,
           categories: ['music', 'entertainment'],
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -122,6 +127,8 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
+      // Brotli and gzip versions of the text files, for the host and nginx to send as they are.
+      precompressPlugin(),
     ],
     build: {
       outDir: build.profile === 'demo' ? demoBuildFolder(build.demoPortOffset) : 'dist',
