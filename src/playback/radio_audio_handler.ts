@@ -64,12 +64,8 @@ export class RadioAudioHandler extends BaseMediaHandler {
       session.becomingNoisy.listen(() => {
         void this.pause();
       });
-      // Play is asked for while the load is still under way, so that the sound starts with the
-      // first playable audio rather than a turn of the event loop after the load completes.
-      const loaded = player.load(this._deps.profile.streamUrl);
-      const played = player.play();
-      await loaded;
-      await played;
+      await player.load(this._deps.profile.streamUrl);
+      await player.play();
     } catch (error) {
       this._deps.log.log(`Error starting audio stream in RadioAudioHandler: ${errorText(error)}`);
     }
