@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAppHost } from './app_host.ts';
+import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { hostSecurityFor, startAppHost } from './app_host.ts';
 import { startDemoStation } from './demo_station.ts';
 
 const DEFAULT_PORT = 8080;
@@ -44,7 +45,12 @@ async function main(): Promise<void> {
   const station = await startDemoStation();
   let app: Awaited<ReturnType<typeof startAppHost>>;
   try {
-    app = await startAppHost({ root: distDemo, port, nowPlayingUrl: NOW_PLAYING_URL });
+    app = await startAppHost({
+      root: distDemo,
+      port,
+      nowPlayingUrl: NOW_PLAYING_URL,
+      security: hostSecurityFor(createDemoStationProfile()),
+    });
   } catch (err) {
     await station.close();
     throw err;
