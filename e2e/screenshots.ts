@@ -24,6 +24,14 @@ const viewports = [
 
 const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as const;
 
+/** Song texts that test the card: cut to its two lines, right to left, and a bidi override. */
+const songCases = [
+  { name: 'song_long', song: `Long Artist - ${'Very Long Title '.repeat(625)}` },
+  { name: 'song_rtl', song: 'فيروز - نسم علينا الهوى' },
+  { name: 'song_rtl_mixed', song: 'فيروز - Live at Baalbek (1968)' },
+  { name: 'song_override', song: 'Artist - \u202EeltiT gnoS\n(Live)' },
+] as const;
+
 /** What a phone has: a dense screen, touch, no hover. */
 const deviceScaleFactor = 2;
 
@@ -76,6 +84,12 @@ try {
       if (viewport.name === '412x915' && scenario === 'playing') {
         await page.screenshot({ path: join(root, 'docs/screenshot_main.png') });
       }
+    }
+    for (const { name, song } of songCases) {
+      await page.goto(`${base}?scenario=playing&song=${encodeURIComponent(song)}`);
+      await page.waitForSelector('body[data-ready]');
+      await page.waitForLoadState('networkidle');
+      await shoot(page, `${viewport.name}_${name}.png`);
     }
     await context.close();
   }
