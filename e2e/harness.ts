@@ -4,17 +4,26 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createDemoStationProfile, demoPortsWithOffset } from '../src/playback/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
+import {
+  DEMO_PORT_OFFSET_VARIABLE,
+  demoBuildFolder,
+  demoPortOffsetFrom,
+} from '../station/demo_ports.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
 
-/** Shifts the demo ports and build folder, so that parallel runs on one machine don't collide. */
-export const demoPortOffset = Number(process.env.VELMORA_DEMO_PORT_OFFSET ?? 0);
+/**
+ * Shifts the demo ports and build folder, so that parallel runs on one machine don't collide;
+ * checked by the same rule as the build's and `npm start`'s.
+ */
+export const demoPortOffset = demoPortOffsetFrom(process.env[DEMO_PORT_OFFSET_VARIABLE]);
 
 /** Where global_setup.ts builds the demo app (vite.config.ts picks the same folder). */
 export const demoBuildRoot = fileURLToPath(
-  new URL(demoPortOffset ? `../dist-demo-${demoPortOffset}/` : '../dist-demo/', import.meta.url),
+  new URL(`../${demoBuildFolder(demoPortOffset)}/`, import.meta.url),
 );
 
-const chromiumArgs = [
+/** The switches every test browser runs with. */
+export const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
   '--disable-gpu',
   '--disable-quic',

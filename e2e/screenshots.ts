@@ -20,9 +20,16 @@ const viewports = [
   { name: '412x915', width: 412, height: 915 },
   { name: '360x640', width: 360, height: 640 },
   { name: '915x412', width: 915, height: 412 },
+  { name: '1280x800', width: 1280, height: 800 },
 ] as const;
 
 const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as const;
+
+/** The listener's extras over the playing screen: the sleep timer set, the recently played sheet. */
+const extras = [
+  { name: 'sleep_timer', query: 'scenario=playing&timer=15' },
+  { name: 'recently_played', query: 'scenario=playing&sheet=1' },
+] as const;
 
 /** Song texts that test the card: cut to its two lines, right to left, and a bidi override. */
 const songCases = [
@@ -84,6 +91,12 @@ try {
       if (viewport.name === '412x915' && scenario === 'playing') {
         await page.screenshot({ path: join(root, 'docs/screenshot_main.png') });
       }
+    }
+    for (const extra of extras) {
+      await page.goto(`${base}?${extra.query}`);
+      await page.waitForSelector('body[data-ready]');
+      await page.waitForLoadState('networkidle');
+      await shoot(page, `${viewport.name}_${extra.name}.png`);
     }
     for (const { name, song } of songCases) {
       await page.goto(`${base}?scenario=playing&song=${encodeURIComponent(song)}`);

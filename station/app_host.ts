@@ -7,6 +7,7 @@
 
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { DEFAULT_HOST_LIMITS, type HostLimits, startHostServer } from './host/host_server.ts';
 import {
   createRelay,
   RELAY_MAX_BODY_BYTES,
@@ -21,8 +22,9 @@ import {
   type HostSecurityOptions,
 } from './host/security_headers.ts';
 import { createStaticFiles } from './host/static_files.ts';
-import { HttpPort, pathOf } from './http_port.ts';
+import { pathOf } from './http_port.ts';
 
+export { DEFAULT_HOST_LIMITS, type HostLimits } from './host/host_server.ts';
 export {
   RELAY_MAX_BODY_BYTES,
   RELAY_MAX_REDIRECTS,
@@ -60,6 +62,8 @@ export interface AppHostOptions {
   relayMaxBodyBytes?: number;
   /** Serve https with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The sockets' deadlines; default DEFAULT_HOST_LIMITS. */
+  limits?: Partial<HostLimits>;
 }
 
 export interface AppHost {
@@ -94,10 +98,22 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   });
   const root = await realpath(path.resolve(options.root));
   const serveStatic = createStaticFiles({ root, common, reply });
+  const limits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
+  const relayTimeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
+  if (limits.stalledTimeoutMs <= relayTimeoutMs) {
+    // The relay's answer moves no byte while it waits for the station.
+    throw new Error(
+      `stalledTimeoutMs (${limits.stalledTimeoutMs}) must exceed the relay's limit (${relayTimeoutMs})`,
+    );
+  }
 
-  const port = new HttpPort(
+  const server = await startHostServer({
     host,
-    (req, res) => {
+    port: options.port ?? 8080,
+    limits,
+    common,
+    ...(options.tls ? { tls: options.tls } : {}),
+    handler: (req, res) => {
       const rawPath = pathOf(req);
       const method = req.method ?? 'GET';
       if (method !== 'GET' && method !== 'HEAD') {
@@ -119,16 +135,14 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         else res.destroy();
       });
     },
-    options.tls,
-  );
-  await port.listen(options.port ?? 8080);
+  });
 
   const scheme = options.tls ? 'https' : 'http';
-  const base = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port.port}`;
+  const base = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${server.port}`;
   return {
     url: `${base}/`,
     host,
-    port: port.port,
+    port: server.port,
     relayUrl: `${base}${RELAY_PATH}`,
     root,
     get relayRequests() {
@@ -138,6 +152,6 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       return relay.upstreamRequests;
     },
     relayLog: relay.log,
-    close: () => port.close(),
+    close: () => server.close(),
   };
 }

@@ -17,6 +17,7 @@ import {
   PERMISSIONS_POLICY,
   startAppHost,
 } from './app_host.ts';
+import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 
@@ -161,10 +162,17 @@ beforeAll(async () => {
     path.join(root, 'index.html'),
     '<!doctype html><title>Velmora</title><script type="module" src="/assets/index-Qo1qbDjD.js"></script>',
   );
-  // The build's settings appear verbatim in its scripts (serve checks for them).
+  await writeFile(path.join(root, 'assets', 'index-Qo1qbDjD.js'), 'const s={};');
+  // What the build was made for (serve compares its own settings with it).
   await writeFile(
-    path.join(root, 'assets', 'index-Qo1qbDjD.js'),
-    'const s={streamHost:`stream.serve.test`,resolverUrl:`https://cloudflare-dns.com/dns-query`};',
+    path.join(root, BUILD_RECORD_FILE),
+    buildRecordText(
+      {
+        profile: 'station',
+        settings: { ...defaultStationSettings, streamHost: 'stream.serve.test' },
+      },
+      new Date(),
+    ),
   );
   await writeFile(path.join(root, 'assets', 'splash-CZmUGp-3.png'), 'png');
   await writeFile(path.join(root, 'assets', 'plain.png'), 'png');
@@ -280,9 +288,12 @@ describe('security headers over https', () => {
   });
 });
 
-describe('the nginx configuration in the README', () => {
+describe('the nginx configuration in docs/hosting.md', () => {
   it('sends the same policies as the host, for the default station', async () => {
-    const readme = await readFile(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    const readme = await readFile(
+      fileURLToPath(new URL('../docs/hosting.md', import.meta.url)),
+      'utf8',
+    );
     const header = (name: string) =>
       [...readme.matchAll(new RegExp(`add_header ${name} "([^"]*)" always;`, 'g'))].map(
         (m) => m[1],
@@ -607,7 +618,9 @@ describe('npm run serve', () => {
       VELMORA_STREAM_HOST: 'stream.other.test',
     });
     expect(r.code).toBe(2);
-    expect(r.output).toMatch(/not built with VELMORA_STREAM_HOST=stream.other.test/);
+    expect(r.output).toContain(
+      'VELMORA_STREAM_HOST is "stream.other.test" here but the app was built with "stream.serve.test"',
+    );
   });
 
   it('serves the build over https with the policy of the configured station', async () => {

@@ -1,9 +1,10 @@
 // The built app's files: one folder, nothing outside it, with the cache policy of each name.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, type ReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import type { Reply } from './reply.ts';
 import { cacheControlFor } from './security_headers.ts';
 
@@ -79,6 +80,9 @@ export function createStaticFiles({ root, common, reply }: StaticFilesOptions): 
       return notFound();
     }
     if (!real.startsWith(root + path.sep)) return notFound(); // a symlink out of root
+    // Dotfiles (.env, .git/, an editor's leftovers) are never part of the app, whatever name
+    // or link leads to them.
+    if (hasDotSegment(relative) || hasDotSegment(real.slice(root.length))) return notFound();
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) return notFound();
     const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
@@ -98,8 +102,36 @@ export function createStaticFiles({ root, common, reply }: StaticFilesOptions): 
     }
     res.writeHead(200, { ...headers, 'Content-Length': info.size });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(real)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    send(req, res, real);
   };
+}
+
+/** Whether a path has a segment that starts with a dot (`/.env`, `/a/.git/config`). */
+function hasDotSegment(p: string): boolean {
+  return p.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * Streams a file into an answer, holding its descriptor no longer than the answer can be sent.
+ * The file is opened only once the answer owns its socket (a pipelined answer waits behind
+ * the ones before it, which may never be read), and closed however the answer ends: sent,
+ * failed, or its connection gone (a queued answer hears nothing of that itself).
+ */
+function send(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
+  const connection = req.socket;
+  if (connection.destroyed || res.destroyed) return;
+  let source: ReadStream | null = null;
+  const start = () => {
+    if (connection.destroyed || res.destroyed) return;
+    source = createReadStream(file);
+    pipeline(source, res, (error) => {
+      if (error) res.destroy();
+    });
+  };
+  connection.once('close', () => {
+    res.off('socket', start);
+    source?.destroy();
+  });
+  if (res.socket) start();
+  else res.once('socket', start);
 }

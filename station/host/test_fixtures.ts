@@ -53,6 +53,12 @@ export async function startUpstream(): Promise<Upstream> {
         return void res.end(Buffer.alloc(3 * 1024 * 1024, 0x41));
       case '/slow':
         return; // never answers
+      case '/slow-song':
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'text/plain;charset=utf-8' });
+          res.end('Artist - Title');
+        }, 1200);
+        return;
       default:
         res.writeHead(404);
         res.end();
@@ -80,7 +86,11 @@ export interface HostFixture {
   host(nowPlayingPath: string, extra?: Partial<AppHostOptions>): Promise<AppHost>;
   /** Closes `h` with the others after the file. */
   keep(h: AppHost): AppHost;
+  /** The size of /big.bin in the root. */
+  readonly bigFileBytes: number;
 }
+
+const BIG_FILE_BYTES = 4 * 1024 * 1024;
 
 /** Registers the hooks that set up and tear down the fixture for the calling test file. */
 export function useHostFixture(): HostFixture {
@@ -114,6 +124,7 @@ export function useHostFixture(): HostFixture {
       hosts.push(h);
       return h;
     },
+    bigFileBytes: BIG_FILE_BYTES,
   };
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'velmora-app-host-'));
@@ -126,10 +137,17 @@ export function useHostFixture(): HostFixture {
     await writeFile(path.join(root, 'manifest.webmanifest'), '{}');
     await writeFile(path.join(root, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     await writeFile(path.join(root, 'sub', 'index.html'), '<p>sub</p>');
+    await writeFile(path.join(root, 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 0x61));
     // Outside the root: what traversal would reach.
     await writeFile(path.join(dir, 'package.json'), '{"secret": "outside the root"}');
     await writeFile(path.join(dir, 'secret.txt'), 'outside the root');
     await symlink(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
+    // Dotfiles inside the root: never part of the app.
+    await writeFile(path.join(root, '.env'), 'SECRET=dotfile');
+    await mkdir(path.join(root, '.git'));
+    await writeFile(path.join(root, '.git', 'config'), 'secret dotfile');
+    await writeFile(path.join(root, 'sub', '.hidden'), 'secret dotfile');
+    await symlink(path.join(root, '.env'), path.join(root, 'env.txt'));
     upstream = await startUpstream();
   });
 
