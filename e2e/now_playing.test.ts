@@ -90,6 +90,7 @@ describe('a song server that hangs', () => {
       nowPlayingUrl: station.nowPlayingUrl,
       security: hostSecurityFor(createDemoStationProfile('127.0.0.1', demoPortOffset)),
       relayTimeoutMs: 300_000,
+      limits: { stalledTimeoutMs: 310_000 },
     });
     let opened: OpenedApp | null = null;
     try {
