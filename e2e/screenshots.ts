@@ -29,6 +29,7 @@ const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as c
 const extras = [
   { name: 'sleep_timer', query: 'scenario=playing&timer=15' },
   { name: 'recently_played', query: 'scenario=playing&sheet=1' },
+  { name: 'sleep_timer_menu', query: 'scenario=playing&menu=1' },
 ] as const;
 
 /** Song texts that test the card: cut to its two lines, right to left, and a bidi override. */

@@ -6,6 +6,7 @@
 //   &volume=0..1                                           the slider's position
 //   &timer=minutes                                         the sleep timer set
 //   &sheet=1                                               the recently played sheet open
+//   &menu=1                                                the sleep timer's menu open
 //
 // When the scenario is in place the page sets `data-ready` on <body>.
 
@@ -38,6 +39,7 @@ const song = params.get('song') ?? 'Aurelia Vance - Velvet Hours';
 const volume = Number(params.get('volume') ?? '0.72');
 const timerMinutes = Number(params.get('timer') ?? '0');
 const sheet = params.get('sheet') === '1';
+const menu = params.get('menu') === '1';
 
 /** Songs heard before, for the recently played sheet: one every few minutes up to now. */
 const earlierSongs = [
@@ -127,8 +129,9 @@ async function applyScenario(): Promise<void> {
   }
   if (timerMinutes > 0) state?._sleepTimer.setFor(timerMinutes * 60_000);
   await settle();
-  if (sheet) {
-    document.querySelector<HTMLButtonElement>('.recently-played__open')?.click();
+  const open = sheet ? '.recently-played__open' : menu ? '.sleep-timer__button' : null;
+  if (open) {
+    document.querySelector<HTMLButtonElement>(open)?.click();
     await settle();
   }
 }

@@ -31,5 +31,8 @@ export function showRoot(services: RootServices, element: HTMLElement): void {
     }
     return state;
   };
+  // The page's own copy of the splash goes in the same task as the app's takes its place, so no
+  // frame is drawn without one.
+  element.replaceChildren();
   render(h(MyApp, { profile, timers, createMainScreenState }), element);
 }

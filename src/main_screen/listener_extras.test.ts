@@ -57,6 +57,43 @@ describe('the sleep timer on the main screen', () => {
     expect(h.player.status.playing).toBe(true);
   });
 
+  it.each<[string, (h: Awaited<ReturnType<typeof playingScreen>>) => Promise<void>]>([
+    ['the notification or lock screen', (h) => h.handler.pause()],
+    ['a headset button', (h) => h.handler.click('media')],
+  ])('a pause from %s cancels it too', async (_name, pause) => {
+    const h = await playingScreen();
+    h.state._sleepTimer.set(45);
+    await pause(h);
+    await h.flush();
+    expect(h.player.status.playing).toBe(false);
+    expect(h.state._sleepTimer.snapshot.value).toMatchObject({
+      phase: 'off',
+      lastEvent: 'cancelled',
+    });
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof playingScreen>>) => Promise<void>]>([
+    ['refresh restarting the stream', (h) => h.state._reconnectStream()],
+    [
+      'the station ending the stream',
+      async (h) => {
+        h.player.emitCompleted();
+      },
+    ],
+    [
+      'a stall',
+      async (h) => {
+        h.player.emitBuffering();
+      },
+    ],
+  ])('%s does not cancel it', async (_name, happen) => {
+    const h = await playingScreen();
+    h.state._sleepTimer.set(15);
+    void happen(h);
+    await h.flush();
+    expect(h.state._sleepTimer.snapshot.value.phase).toBe('counting');
+  });
+
   it('outlives a reconnection (offline, then back) and still ends on time', async () => {
     const h = await playingScreen();
     h.state._sleepTimer.set(15);

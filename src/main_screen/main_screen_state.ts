@@ -28,7 +28,7 @@ import {
   togglePlayPause,
 } from './player_controls.ts';
 import { RecentlyPlayed } from './recently_played.ts';
-import { SleepTimer } from './sleep_timer.ts';
+import { isListenerPause, SleepTimer } from './sleep_timer.ts';
 
 export interface MainScreenDeps {
   readonly profile: StationProfile;
@@ -132,7 +132,15 @@ export class MainScreenState {
       this._rotationController = createAnimationController(profile.diskTurnPeriod);
     });
     // Kept for the life of the player: after tear-down the spin rule's mounted test silences it.
-    this._audioHandler._player.statusStream.listen((status) => this._onPlayerStatus(status));
+    let lastStatus = this._audioHandler._player.statusStream.value;
+    this._audioHandler._player.statusStream.listen((status) => {
+      this._onPlayerStatus(status);
+      // The sleep timer gives way to a pause the listener made, wherever it came from.
+      if (this._mounted && isListenerPause(lastStatus, status, this._isConnected)) {
+        this._listenerPauses.emit();
+      }
+      lastStatus = status;
+    });
     void this._checkInitialConnectivity();
     this._connectivitySubscription = connectivity.changes.listen((report) => {
       void this._handleConnectivityChange(report);

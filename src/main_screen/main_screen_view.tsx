@@ -1,5 +1,6 @@
 import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { AutoplayHint } from './autoplay_hint.tsx';
 import { diskSide, refreshAction } from './main_screen_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
 import { PlayButton } from './play_button.tsx';
@@ -103,6 +104,7 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
               onTap={() => state._togglePlayPause()}
             />
           </div>
+          <AutoplayHint isConnected={isConnected} statusStream={statusStream} />
         </div>
       </main>
       <BottomNav onItemTapped={(index) => state._onItemTapped(index)} />

@@ -12,7 +12,6 @@ export function togglePlayPause(state: MainScreenState): void {
   const { playing, phase } = player.status;
   if (playing) {
     void handler.pause();
-    state._listenerPauses.emit();
   } else if (phase === 'idle') {
     // After a stop nothing is loaded. A failed load is left to the player's own reports.
     void player.load(state._deps.profile.streamUrl).then(() => {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
 import { FakeTimers } from '../platform/fakes/fake_timers.ts';
+import type { PlayerStatus } from '../platform/stream_player.ts';
 import { Emitter } from '../platform/streams.ts';
 import {
+  isListenerPause,
   SleepTimer,
   type SleepTimerPlayback,
   type SleepTimerSnapshot,
@@ -304,5 +306,32 @@ describe('sleep timer texts', () => {
   it('names durations in minutes', () => {
     expect(sleepDurationText(minute)).toBe('1 minute');
     expect(sleepDurationText(90 * minute)).toBe('90 minutes');
+  });
+});
+
+describe('isListenerPause', () => {
+  const playing: PlayerStatus = { playing: true, phase: 'ready' };
+  it.each<[string, PlayerStatus, PlayerStatus, boolean, boolean]>([
+    ['paused while ready', playing, { playing: false, phase: 'ready' }, true, true],
+    [
+      'paused while buffering',
+      { playing: true, phase: 'buffering' },
+      { playing: false, phase: 'buffering' },
+      true,
+      true,
+    ],
+    ['the pause of going offline', playing, { playing: false, phase: 'ready' }, false, false],
+    ['a stop or a reconnection', playing, { playing: false, phase: 'idle' }, true, false],
+    ['the station ending the stream', playing, { playing: false, phase: 'completed' }, true, false],
+    ['a stall', playing, { playing: true, phase: 'buffering' }, true, false],
+    [
+      'already paused',
+      { playing: false, phase: 'ready' },
+      { playing: false, phase: 'ready' },
+      true,
+      false,
+    ],
+  ])('%s: %o to %o online %s is %s', (_name, before, after, online, expected) => {
+    expect(isListenerPause(before, after, online)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import type { DebugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
+import type { PlayerStatus } from '../platform/stream_player.ts';
 import {
   type Stream,
   type Subscription,
@@ -30,6 +31,26 @@ export interface SleepTimerPlayback {
   listenerPause(): Promise<void>;
   /** Every pause the listener makes by hand (screen, notification, headset). */
   readonly listenerPauses: Stream<void>;
+}
+
+/**
+ * Whether a change of the player's status is a pause the listener made, from the screen, the
+ * notification or a headset: the sound stopped with the stream still in hand while online. A
+ * stop or a reconnection (phase idle), the station ending the stream (completed) and the pause
+ * that going offline makes (the verdict changes first) are not.
+ */
+export function isListenerPause(
+  before: PlayerStatus,
+  after: PlayerStatus,
+  isConnected: boolean,
+): boolean {
+  return (
+    isConnected &&
+    before.playing &&
+    !after.playing &&
+    after.phase !== 'idle' &&
+    after.phase !== 'completed'
+  );
 }
 
 export interface SleepTimerDeps {
