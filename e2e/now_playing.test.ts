@@ -82,15 +82,18 @@ describe('hostile song texts', () => {
 describe('a song server that hangs', () => {
   it('longer than seven polls: each request is given up at 5 s, and the song comes back without a reload', async () => {
     const { station } = suite.stack;
+    /** How long the station holds the request of the first poll after the hang begins. */
+    const hangMs = 75_000;
     // A relay that waits as long as the station does (the seed's did for an upstream 101, and a
     // proxy in front of any host can): only the page's own limit lets the connections go.
+    // Requests that arrive meanwhile share the one upstream exchange under way.
     const patientHost = await startAppHost({
       root: demoBuildRoot,
       port: 0,
       nowPlayingUrl: station.nowPlayingUrl,
       security: hostSecurityFor(createDemoStationProfile('127.0.0.1', demoPortOffset)),
-      relayTimeoutMs: 300_000,
-      limits: { stalledTimeoutMs: 310_000 },
+      relayTimeoutMs: 2 * hangMs,
+      limits: { stalledTimeoutMs: 2 * hangMs + 10_000 },
     });
     let opened: OpenedApp | null = null;
     try {
@@ -99,24 +102,24 @@ describe('a song server that hangs', () => {
       await mainScreenShown(opened);
       await until(() => songLine(opened as OpenedApp), { text: 'Before - The Hang' }, 10_000);
 
-      station.nowPlaying.delay(600_000);
+      station.nowPlaying.delay(hangMs);
       station.nowPlaying.setSong('During - The Hang');
-      const requests = station.nowPlaying.requests;
-      // One more than the six connections the browser keeps to the host: unless the given-up
-      // requests let theirs go, the seventh never leaves the page.
+      const seen = patientHost.relayLog.length;
+      const hung = () => patientHost.relayLog.slice(seen);
+      // One more than the six connections the browser keeps to the host. Unless the given-up
+      // requests let theirs go, the seventh leaves the page only once the station answers.
       await expect
-        .poll(() => station.nowPlaying.requests, { timeout: 8 * pollMs, interval: 250 })
-        .toBeGreaterThanOrEqual(requests + 7);
+        .poll(() => hung().length, { timeout: hangMs + pollMs, interval: 250 })
+        .toBeGreaterThanOrEqual(7);
+      const [first, , , , , , seventh] = hung();
+      expect((seventh?.at ?? 0) - (first?.at ?? 0)).toBeLessThan(hangMs - 5_000);
       expect((await songLine(opened)).text).toBe('Before - The Hang');
       expect(logLines(opened, 'Error fetching song metadata: ').length).toBeGreaterThanOrEqual(6);
 
+      // The station recovers: the exchange it held answers, and so does every later one.
       station.nowPlaying.delay(0);
       station.nowPlaying.setSong('After - The Hang');
-      await until(
-        () => songLine(opened as OpenedApp),
-        { text: 'After - The Hang' },
-        pollMs + 3_000,
-      );
+      await until(() => songLine(opened as OpenedApp), { text: 'After - The Hang' }, 2 * pollMs);
       expect((await opened.mediaSession()).metadata).toEqual({
         title: 'After',
         artist: 'The Hang',
