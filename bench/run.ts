@@ -7,6 +7,7 @@ import { runCost } from './cost.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
 import { runRelayLoad } from './relay_load.ts';
+import { runSilenceAfterReturn } from './silence_after_return.ts';
 import { runStartup } from './startup.ts';
 import { runTimeToSound } from './time_to_sound.ts';
 import { runWeight } from './weight.ts';
@@ -19,6 +20,7 @@ const benchmarks = [
   'memory',
   'memory-clock',
   'relay',
+  'silence-after-return',
 ] as const;
 type Name = (typeof benchmarks)[number];
 
@@ -31,6 +33,9 @@ Settings (environment):
   VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
   VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
   VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)
+  VELMORA_BENCH_RETURN_RUNS    outages of each kind, visible and hidden (5)
+  VELMORA_BENCH_RETURN_DOWN_SECONDS        how long the station is down, visible (20)
+  VELMORA_BENCH_RETURN_HIDDEN_DOWN_SECONDS how long it is down, hidden (90)
   VELMORA_BENCH_RELAY_POLLERS  simulated listeners of the relay load run (2000)
   VELMORA_BENCH_RELAY_SECONDS  how long the relay load run polls (60)`;
 
@@ -71,6 +76,7 @@ try {
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
       else if (name === 'cost') await runCost(bench);
+      else if (name === 'silence-after-return') await runSilenceAfterReturn(bench);
       else if (name === 'startup') await runStartup(bench);
       else await runMemory(bench);
     }
