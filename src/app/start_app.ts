@@ -17,6 +17,8 @@ export interface StartAppDeps {
   readonly audioFocus: AudioFocus;
   readonly log: DebugLog;
   readonly timers: Timers;
+  /** Drive the reconnection attempts; `timers` unless the entry has ones a hidden page keeps. */
+  readonly retryTimers?: Timers;
   /** Shows the root; it may first have to load the views' code. */
   readonly showRoot: () => void | Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function startApp(deps: StartAppDeps): Promise<RadioAudioHandler> {
         audioFocus: deps.audioFocus,
         log: deps.log,
         now: () => deps.timers.now(),
+        timers: deps.retryTimers ?? deps.timers,
       }),
     mediaSessionConfiguration(deps.profile),
   );

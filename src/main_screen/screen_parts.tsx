@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { initialPlayerStatus, type PlayerStatus } from '../platform/stream_player.ts';
+import { initialPlayerStatus } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
 import { Icon } from './icons.tsx';
 import {
@@ -8,6 +8,7 @@ import {
   cardDisplay,
   muteButtonLabel,
   navigationItems,
+  type ScreenPlayerStatus,
   selectedNavigationIndex,
   volumeIcon,
   volumePercentText,
@@ -19,8 +20,10 @@ import { ProgressRing } from './progress_ring.tsx';
  * its current value, but only once the effect runs, after the first drawing: until then the
  * player counts as not playing and idle.
  */
-export function usePlayerStatus(statusStream: ValueStream<PlayerStatus>): PlayerStatus {
-  const [status, setStatus] = useState<PlayerStatus>(initialPlayerStatus);
+export function usePlayerStatus(
+  statusStream: ValueStream<ScreenPlayerStatus>,
+): ScreenPlayerStatus {
+  const [status, setStatus] = useState<ScreenPlayerStatus>(initialPlayerStatus);
   useEffect(() => {
     const subscription = statusStream.listen(setStatus);
     return () => subscription.cancel();
@@ -80,7 +83,7 @@ export function OfflineBanner({ isRetrying, onRetry }: OfflineBannerProps) {
 
 interface StatusBadgeProps {
   readonly isConnected: boolean;
-  readonly statusStream: ValueStream<PlayerStatus>;
+  readonly statusStream: ValueStream<ScreenPlayerStatus>;
 }
 
 /** Follows the player itself, so a status report redraws only the badge. */

@@ -116,8 +116,9 @@ export class FakeStreamPlayer implements StreamPlayer {
       return never();
     }
     if (this._source === null) return never();
-    // After a stop the last source loads again by itself.
+    // After a stop the last source loads again by itself; after an end it reconnects.
     if (this._event.phase === 'idle') void this._startLoad(this._source).catch(() => {});
+    else if (this._event.phase === 'completed') this._set({ phase: 'buffering' }, {});
     const completion = new Promise<void>((resolve, reject) => {
       this._pendingPlays.push({ resolve, reject });
     });
@@ -171,6 +172,11 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   emitCompleted(): void {
     this._set({ phase: 'completed' }, {});
+  }
+
+  /** The station closed the stream and what was buffered has played out: completed, not playing. */
+  endStream(): void {
+    this._set({ playing: false, phase: 'completed' }, {});
   }
 
   /** Reports a new buffered position (an event without a status change). */
