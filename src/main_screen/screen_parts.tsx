@@ -20,9 +20,7 @@ import { ProgressRing } from './progress_ring.tsx';
  * its current value, but only once the effect runs, after the first drawing: until then the
  * player counts as not playing and idle.
  */
-export function usePlayerStatus(
-  statusStream: ValueStream<ScreenPlayerStatus>,
-): ScreenPlayerStatus {
+export function usePlayerStatus(statusStream: ValueStream<ScreenPlayerStatus>): ScreenPlayerStatus {
   const [status, setStatus] = useState<ScreenPlayerStatus>(initialPlayerStatus);
   useEffect(() => {
     const subscription = statusStream.listen(setStatus);

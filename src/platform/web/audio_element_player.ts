@@ -9,12 +9,14 @@ import { Emitter, type Stream, ValueSubject } from '../streams.ts';
 import type { TimerHandle, Timers } from '../timers.ts';
 import {
   elementVolume,
+  HAVE_FUTURE_DATA,
   HAVE_NOTHING,
   NETWORK_IDLE,
   type PhaseEvent,
   phaseAfter,
   playerErrorFor,
 } from './audio_element_rules.ts';
+import { type Parking, parkElement } from './element_parking.ts';
 import { MediaSourceFeed, mediaSourceSupported } from './media_source_feed.ts';
 
 /** How long a playing or loading connection may go without any progress before it counts as dead. */
@@ -27,6 +29,8 @@ export const STALE_AFTER_MS = 2_000;
 export const DEFERRED_FETCH_CHECK_MS = 3_000;
 /** MediaError code for network failures; a dead connection is reported as one. */
 const MEDIA_ERR_NETWORK = 2;
+/** Audio left ahead of the playhead below which a connection's end has played out (s). */
+const DRAINED_S = 0.5;
 
 export interface AudioElementPlayerOptions {
   readonly timers: Timers;
@@ -111,6 +115,12 @@ export class AudioElementPlayer implements StreamPlayer {
 
   /** The element holds a source (a connection may be open). */
   private _connected = false;
+  /** The element keeps its media source, with no fetch behind it: paused, or the stream ended. */
+  private _held = false;
+  /** The current connection's body is over; what it buffered plays out, then it is complete. */
+  private _streamEnded = false;
+  /** The element waits on silence, in the media controls, for the next connection. */
+  private _parking: Parking | null = null;
   /** Bumped with every new connection and release, so late answers of old ones are ignored. */
   private _generation = 0;
   /** The player has asked the element to play and not since to pause. */
@@ -197,6 +207,7 @@ export class AudioElementPlayer implements StreamPlayer {
 
   load(url: string): Promise<void> {
     this._interrupt();
+    const sameSource = url === this._source;
     this._source = url;
     const done = new Promise<void>((resolve, reject) => {
       this._pendingLoad = { resolve, reject };
@@ -205,7 +216,8 @@ export class AudioElementPlayer implements StreamPlayer {
     this._heldBuffered = 0;
     this._positionBase = 0;
     this._stallRetried = false;
-    this._connect(url, this.status.playing);
+    if (sameSource && this._mayReopen()) this._reopen(0, this.status.playing);
+    else this._connect(url, this.status.playing);
     this._set({ phase: 'loading' }, { updatePosition: 0, bufferedPosition: 0, error: null });
     this._scheduleDeferredCheck();
     this._updateWatch();
@@ -222,7 +234,7 @@ export class AudioElementPlayer implements StreamPlayer {
       // After a stop or a failure the last source loads again; that load's outcome shows in the
       // phase and error, and the play completes only if it gets to play.
       this.load(source).catch(() => {});
-    } else if (!this._connected || phase === 'completed' || this._isStale()) {
+    } else if (!this._connected || this._held || phase === 'completed' || this._isStale()) {
       this._reconnect();
     } else {
       this._playElement();
@@ -242,7 +254,8 @@ export class AudioElementPlayer implements StreamPlayer {
       this._elementShouldPlay = false;
       this._audio.pause();
     } else if (this._connected) {
-      this._release();
+      // The connection goes, the element's media player stays: the OS controls keep the item.
+      this._hold();
       // Nothing is buffering now: the source is loaded and play will reconnect.
       if (this._event.phase === 'buffering') this._set({ phase: 'ready' }, {});
     }
@@ -285,6 +298,7 @@ export class AudioElementPlayer implements StreamPlayer {
   }
 
   private _phaseEvent(type: PhaseEvent): void {
+    if (type === 'waiting' && this._checkDrained()) return;
     const phase = phaseAfter(this._event.phase, type, this._audio.readyState);
     if (type === 'canplay' && !this.status.playing) this._idleSince ??= this._timers.now();
     if (type === 'playing') this._idleSince = null;
@@ -295,7 +309,34 @@ export class AudioElementPlayer implements StreamPlayer {
     }
     if (phase === null || phase === this._event.phase) return;
     this._set({ phase }, phase === 'loading' ? {} : { currentIndex: 0 });
+    // An ended element drops out of the media controls: park it to keep its place.
+    if (phase === 'completed' && !this._feed) this._park();
     this._updateWatch();
+  }
+
+  /**
+   * After the connection's end, once its audio has played out: complete, with the element paused
+   * on its media source rather than ended, so that it stays in the media controls. A load whose
+   * connection ended before it loaded fails. True when it did either.
+   */
+  private _checkDrained(): boolean {
+    if (!this._streamEnded || !this._connected) return false;
+    if (this._event.phase === 'loading') {
+      this._fail(playerErrorFor(MEDIA_ERR_NETWORK, 'The stream ended before it played'));
+      return true;
+    }
+    if (!this._elementShouldPlay) return false;
+    const audio = this._audio;
+    const buffered = audio.buffered;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    if (audio.readyState >= HAVE_FUTURE_DATA && end - audio.currentTime > DRAINED_S) return false;
+    this._elementShouldPlay = false;
+    this._held = true;
+    audio.pause();
+    this._setPlaying(false);
+    this._set({ phase: 'completed' }, { currentIndex: 0 });
+    this._updateWatch();
+    return true;
   }
 
   /** A pause the player did not ask for: Chrome's own (a call, headphones out) or the stream's end. */
@@ -377,8 +418,11 @@ export class AudioElementPlayer implements StreamPlayer {
   private _connect(url: string, play: boolean, onElement = false): void {
     const audio = this._audio;
     this._closeFeed();
+    this._leaveParking();
     this._generation++;
     this._connected = true;
+    this._held = false;
+    this._streamEnded = false;
     this._idleSince = null;
     this._elementShouldPlay = false;
     this._fellBack = onElement;
@@ -396,6 +440,11 @@ export class AudioElementPlayer implements StreamPlayer {
         },
         onFailure: () => {
           if (feed === this._feed) this._fallBack();
+        },
+        onConnectionEnd: () => {
+          if (feed !== this._feed) return;
+          this._streamEnded = true;
+          this._checkDrained();
         },
       });
       this._feed = feed;
@@ -423,30 +472,103 @@ export class AudioElementPlayer implements StreamPlayer {
     const source = this._source;
     if (source === null) return;
     const held = this.position;
-    this._positionBase = held;
-    this._heldPosition = held;
-    this._connect(source, this.status.playing);
+    if (this._mayReopen()) {
+      this._reopen(held, this.status.playing);
+    } else {
+      this._positionBase = held;
+      this._heldPosition = held;
+      this._connect(source, this.status.playing);
+    }
     const phase = this._event.phase;
     if (phase !== 'loading') this._set({ phase: 'buffering' }, { updatePosition: held });
   }
 
-  /** Closes the connection and frees the decoder; `src = ''` would fire an error instead. */
-  private _release(): void {
-    if (!this._connected) return;
-    this._heldPosition = this.position;
-    this._heldBuffered = this._heldPosition;
+  /**
+   * Whether a new connection can go into the media source the element holds, which keeps the
+   * element's media player (and the OS controls) through an outage: only once what it buffered
+   * has played out, as after an end or a stall; a pause leaves audio ahead that is stale now.
+   */
+  private _mayReopen(): boolean {
+    const feed = this._feed;
+    if (!this._connected || !feed?.reusable || this._audio.error) return false;
+    const buffered = this._audio.buffered;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    return end - this._audio.currentTime <= DRAINED_S;
+  }
+
+  /** A new connection into the held media source; `position` is where the count goes on. */
+  private _reopen(position: number, play: boolean): void {
+    const feed = this._feed;
+    if (!feed) return;
     this._generation++;
-    this._connected = false;
+    this._held = false;
+    this._streamEnded = false;
+    this._idleSince = null;
+    this._elementShouldPlay = false;
+    this._lastProgressMark = '';
+    this._lastProgressAt = this._timers.now();
+    this._positionBase = position - this._audio.currentTime * 1000;
+    feed.reopen();
+    if (play) this._playElement();
+  }
+
+  /**
+   * Ends the connection but keeps the element's media player, so that the OS media controls
+   * keep the item and take play: the media source stays attached with the fetch aborted, or,
+   * on the plain element (whose source would download on), the element is parked on silence.
+   */
+  private _hold(): void {
+    const feed = this._feed;
+    if (!feed?.reusable || this._audio.error) {
+      this._park();
+      return;
+    }
+    this._generation++;
+    this._held = true;
     this._elementShouldPlay = false;
     this._idleSince = null;
-    this._deferredCheck?.cancel();
-    this._deferredCheck = null;
+    this._audio.pause();
+    feed.closeConnection();
+  }
+
+  /** Lets go of the connection and the element's source, and parks the element on silence. */
+  private _park(): void {
+    if (!this._connected) return;
+    this._disconnect();
+    this._parking = parkElement(this._audio);
+  }
+
+  /** Closes the connection and frees the decoder; `src = ''` would fire an error instead. */
+  private _release(): void {
+    const parked = this._parking !== null;
+    this._leaveParking();
+    if (this._connected) this._disconnect();
+    else if (!parked) return;
     const audio = this._audio;
     audio.pause();
     audio.removeAttribute('src');
     audio.load();
+  }
+
+  private _disconnect(): void {
+    this._heldPosition = this.position;
+    this._heldBuffered = this._heldPosition;
+    this._generation++;
+    this._connected = false;
+    this._held = false;
+    this._streamEnded = false;
+    this._elementShouldPlay = false;
+    this._idleSince = null;
+    this._deferredCheck?.cancel();
+    this._deferredCheck = null;
+    this._audio.pause();
     this._closeFeed();
     this._fellBack = false;
+  }
+
+  private _leaveParking(): void {
+    this._parking?.leave();
+    this._parking = null;
   }
 
   private _playElement(): void {
@@ -483,12 +605,15 @@ export class AudioElementPlayer implements StreamPlayer {
     );
   }
 
-  /** The source failed: idle, not playing, the error in the event, a pending load rejected. */
+  /**
+   * The source failed: idle, not playing, the error in the event, a pending load rejected. The
+   * element keeps its place in the media controls, as after a pause.
+   */
   private _fail(error: PlayerError): void {
     if (!this._connected) return;
     const pending = this._pendingLoad;
     this._pendingLoad = null;
-    this._release();
+    this._hold();
     this._dropPlays();
     this._set(
       { playing: false, phase: 'idle' },
@@ -532,9 +657,8 @@ export class AudioElementPlayer implements StreamPlayer {
     const audio = this._audio;
     const buffered = audio.buffered;
     const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : -1;
-    // Bytes into a media source count before the element has decoded any of them.
-    const bytes = this._feed?.bytesReceived ?? '';
-    const mark = `${this._generation}:${audio.currentTime}:${end}:${audio.readyState}:${bytes}`;
+    // Only audio is progress: bytes that buffer none (garbage, zeros) are a stall like no bytes.
+    const mark = `${this._generation}:${audio.currentTime}:${end}:${audio.readyState}`;
     const now = this._timers.now();
     if (mark !== this._lastProgressMark) {
       if (this._lastProgressMark !== '') this._stallRetried = false;

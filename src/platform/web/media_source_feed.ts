@@ -1,6 +1,7 @@
 import {
   type FeedVerdict,
   feedVerdict,
+  isBufferingNoAudio,
   KEEP_BEHIND_S,
   MAX_AHEAD_S,
   mayBeMpegAudio,
@@ -49,6 +50,11 @@ export interface MediaSourceFeedOptions {
   readonly onOpen: () => void;
   /** Called at most once, and only before any audio was buffered: the element must play it. */
   readonly onFailure: (reason: FeedFailure) => void;
+  /**
+   * The connection is over after audio came through it: the server closed it, it tore, it was
+   * refused on a reopen, or its bytes stopped buffering audio. What is buffered still plays.
+   */
+  readonly onConnectionEnd: () => void;
 }
 
 /**
@@ -73,6 +79,7 @@ export class MediaSourceFeed {
   private readonly _maxAhead: number;
   private readonly _onOpenCallback: () => void;
   private readonly _onFailure: (reason: FeedFailure) => void;
+  private readonly _onConnectionEnd: () => void;
   private readonly _mediaSource: MediaSource;
   private _connection: StreamFetchConnection | null = null;
   private _responded = false;
@@ -84,9 +91,12 @@ export class MediaSourceFeed {
   private _closed = false;
   private _failed = false;
   private _bodyEnded = false;
-  private _ended = false;
-  private _bytesReceived = 0;
+  /** The current connection's end has been reported. */
+  private _endReported = false;
   private _bytesAppended = 0;
+  /** Bytes appended when the buffered audio last grew, and where it ended then. */
+  private _appendedAtGrowth = 0;
+  private _bufferedEndAtGrowth = 0;
   private _verdict: FeedVerdict = 'undecided';
 
   constructor(options: MediaSourceFeedOptions) {
@@ -98,6 +108,7 @@ export class MediaSourceFeed {
     this._maxAhead = options.maxAheadSeconds ?? MAX_AHEAD_S;
     this._onOpenCallback = options.onOpen;
     this._onFailure = options.onFailure;
+    this._onConnectionEnd = options.onConnectionEnd;
     // Safari opens a ManagedMediaSource only for an element that cannot be played remotely.
     if (found.managed) this._audio.disableRemotePlayback = true;
     this._mediaSource = new found.cls();
@@ -111,9 +122,16 @@ export class MediaSourceFeed {
     return this._started;
   }
 
-  /** Bytes of the body received so far; the stall watch counts these as progress. */
-  get bytesReceived(): number {
-    return this._bytesReceived;
+  /** The current connection is over and its end reported; `reopen` starts another. */
+  get connectionEnded(): boolean {
+    return this._endReported;
+  }
+
+  /** The element can take more audio through this media source: open, and not failed. */
+  get reusable(): boolean {
+    return (
+      !this._closed && !this._failed && this.hasAudio && this._mediaSource.readyState === 'open'
+    );
   }
 
   /** Audio from this feed has been buffered: from now on the element's own errors are real. */
@@ -124,6 +142,36 @@ export class MediaSourceFeed {
   /** Connects to the stream; nothing is fetched before. */
   start(): void {
     if (this._started || this._closed) return;
+    this._started = true;
+    this._connection = openStreamFetch(this._url, this._onWorkerMessage);
+  }
+
+  /**
+   * Aborts the fetch and keeps the media source attached with what it holds, so that the element
+   * (and the browser's media controls, which follow it) stay as they are.
+   */
+  closeConnection(): void {
+    this._connection?.close();
+    this._connection = null;
+    this._queue = [];
+    this._queuedBytes = 0;
+    this._held = false;
+  }
+
+  /**
+   * A fresh connection into the same media source: its audio follows what was buffered (the
+   * parser is reset first, so that a frame torn by the old connection is not joined to the new).
+   * Only for a feed that had audio: it proves the stream's host lets us read it.
+   */
+  reopen(): void {
+    if (!this.reusable) return;
+    this.closeConnection();
+    this._responded = false;
+    this._bodyEnded = false;
+    this._endReported = false;
+    this._appendedAtGrowth = this._bytesAppended;
+    const sourceBuffer = this._sourceBuffer;
+    if (sourceBuffer && !sourceBuffer.updating) sourceBuffer.abort();
     this._started = true;
     this._connection = openStreamFetch(this._url, this._onWorkerMessage);
   }
@@ -172,6 +220,11 @@ export class MediaSourceFeed {
         return;
       }
     }
+    if (this._verdict === 'audio' && this._noAudioGrowth(sourceBuffer)) {
+      // Garbage, or a flood of zeros, after a good start: stop reading it; what is buffered plays.
+      this._endConnection();
+      return;
+    }
     this._pump();
     this._updateHold();
   };
@@ -182,20 +235,19 @@ export class MediaSourceFeed {
   };
 
   private readonly _onWorkerMessage = (message: FromStreamWorker): void => {
-    if (this._closed || this._failed) return;
+    if (this._closed || this._failed || this._endReported) return;
     switch (message.type) {
       case 'fetch-failed':
-        this._fail('fetch-failed');
+        this._failOrEnd('fetch-failed');
         return;
       case 'response':
         this._responded = true;
-        if (!message.ok) this._fail('http-status');
-        else if (!mayBeMpegAudio(message.contentType)) this._fail('not-mpeg');
+        if (!message.ok) this._failOrEnd('http-status');
+        else if (!mayBeMpegAudio(message.contentType)) this._failOrEnd('not-mpeg');
         return;
       case 'bytes': {
         if (!this._responded) return;
         const chunk = new Uint8Array(message.buffer);
-        this._bytesReceived += chunk.byteLength;
         this._queue.push(chunk);
         this._queuedBytes += chunk.byteLength;
         this._pump();
@@ -210,9 +262,9 @@ export class MediaSourceFeed {
     }
   };
 
-  /** Appends what is queued, removes old audio, or ends the stream; one operation at a time. */
+  /** Appends what is queued, removes old audio, or reports the body's end; one operation at a time. */
   private _pump(): void {
-    if (this._closed || this._failed || this._ended) return;
+    if (this._closed || this._failed || this._endReported) return;
     const sourceBuffer = this._sourceBuffer;
     if (!sourceBuffer || sourceBuffer.updating || this._mediaSource.readyState !== 'open') return;
     try {
@@ -236,9 +288,38 @@ export class MediaSourceFeed {
       this._fail('not-mpeg');
       return;
     }
-    // The server closed the stream: the element plays out what it holds, then ends.
-    this._ended = true;
-    this._mediaSource.endOfStream();
+    // The server closed the stream. No endOfStream: an ended element drops out of the browser's
+    // media controls, and a reopen could not follow it. The element plays out what it holds.
+    this._endConnection();
+  }
+
+  /** Whether the bytes appended since the buffered audio last grew are too many to be audio. */
+  private _noAudioGrowth(sourceBuffer: SourceBuffer): boolean {
+    const buffered = sourceBuffer.buffered;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    if (end > this._bufferedEndAtGrowth) {
+      this._bufferedEndAtGrowth = end;
+      this._appendedAtGrowth = this._bytesAppended;
+      return false;
+    }
+    return isBufferingNoAudio(this._bytesAppended - this._appendedAtGrowth);
+  }
+
+  /** Before any audio the element takes over; after, it is the end of this connection. */
+  private _failOrEnd(reason: FeedFailure): void {
+    if (this.hasAudio) this._endConnection();
+    else this._fail(reason);
+  }
+
+  private _endConnection(): void {
+    if (this._endReported) return;
+    this._endReported = true;
+    this._bodyEnded = true;
+    this._connection?.close();
+    this._connection = null;
+    this._queue = [];
+    this._queuedBytes = 0;
+    this._onConnectionEnd();
   }
 
   private _trim(sourceBuffer: SourceBuffer): boolean {
