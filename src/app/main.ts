@@ -1,4 +1,5 @@
 import { AudioElementPlayer } from '../platform/web/audio_element_player.ts';
+import { BroadcastPlaybackCoordinator } from '../platform/web/broadcast_playback_coordinator.ts';
 import { BrowserAudioFocus } from '../platform/web/browser_audio_focus.ts';
 import { BrowserConnectivityMonitor } from '../platform/web/browser_connectivity_monitor.ts';
 import { BrowserLifecycle } from '../platform/web/browser_lifecycle.ts';
@@ -64,6 +65,9 @@ const handler = await startApp({
   audioFocus: new BrowserAudioFocus(),
   log,
   timers,
+  // The retry's timers: swap in ones that a hidden, silent page does not throttle.
+  retryTimers: timers,
+  coordinator: new BroadcastPlaybackCoordinator(),
   showRoot: async () => {
     const { showRoot } = await rootView;
     showRoot(

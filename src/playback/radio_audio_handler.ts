@@ -7,6 +7,7 @@ import {
   type SessionControl,
   type SessionItem,
 } from '../platform/media_session.ts';
+import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
 import type { PlaybackEvent, StreamPlayer } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
 import type { Timers } from '../platform/timers.ts';
@@ -41,6 +42,8 @@ export interface RadioAudioHandlerDeps {
   readonly now: () => number;
   /** Drive the reconnection attempts while the listener wants sound. */
   readonly timers: Timers;
+  /** The app's other instances in this browser; without one, this one plays on its own. */
+  readonly coordinator?: PlaybackCoordinator;
 }
 
 /** The one object through which the app plays the station and answers the media session. */
@@ -57,6 +60,11 @@ export class RadioAudioHandler extends BaseMediaHandler {
     this._player = player;
     this._deps = deps;
     this._intent = new ListenerIntent({ player, timers: deps.timers, log: deps.log });
+    // Another instance took over: a pause like the listener's, shown as PAUSED, one tap from
+    // taking it back.
+    deps.coordinator?.othersPlaying.listen(() => {
+      if (this._intent.wantsSound || player.status.playing) void this.pause();
+    });
     this.initDone = this._init();
   }
 
@@ -113,16 +121,22 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override play(): Promise<void> {
-    this._intent.want();
+    this._want();
     return this._player.play();
   }
 
   /** Loads the station afresh and plays it, unless a pause or stop came during the load. */
   async loadAndPlay(): Promise<void> {
-    this._intent.want();
+    this._want();
     await this._player.load(this._deps.profile.streamUrl);
     if (!this._intent.wantsSound) return;
     await this._player.play();
+  }
+
+  /** The listener asks for sound: this instance plays, and the others in the browser stop. */
+  private _want(): void {
+    this._intent.want();
+    this._deps.coordinator?.announcePlaying();
   }
 
   override async pause(): Promise<void> {

@@ -121,6 +121,8 @@ export class AudioElementPlayer implements StreamPlayer {
   private _streamEnded = false;
   /** The element waits on silence, in the media controls, for the next connection. */
   private _parking: Parking | null = null;
+  /** The load under way was started by play, not by a caller of load. */
+  private _loadByPlay = false;
   /** Bumped with every new connection and release, so late answers of old ones are ignored. */
   private _generation = 0;
   /** The player has asked the element to play and not since to pause. */
@@ -207,6 +209,7 @@ export class AudioElementPlayer implements StreamPlayer {
 
   load(url: string): Promise<void> {
     this._interrupt();
+    this._loadByPlay = false;
     const sameSource = url === this._source;
     this._source = url;
     const done = new Promise<void>((resolve, reject) => {
@@ -234,6 +237,7 @@ export class AudioElementPlayer implements StreamPlayer {
       // After a stop or a failure the last source loads again; that load's outcome shows in the
       // phase and error, and the play completes only if it gets to play.
       this.load(source).catch(() => {});
+      this._loadByPlay = true;
     } else if (!this._connected || this._held || phase === 'completed' || this._isStale()) {
       this._reconnect();
     } else {
@@ -249,7 +253,13 @@ export class AudioElementPlayer implements StreamPlayer {
   async pause(): Promise<void> {
     if (!this.status.playing) return;
     this._setPlaying(false);
-    if (this._event.phase === 'loading') {
+    if (this._event.phase === 'loading' && this._loadByPlay) {
+      // Nobody waits for a load that play started (as when it tries a failed stream again): the
+      // attempt ends here, and play later tries anew.
+      this._interrupt();
+      this._hold();
+      this._set({ phase: 'completed' }, {});
+    } else if (this._event.phase === 'loading') {
       // Keep fetching so that the pending load can finish; a late play reconnects if need be.
       this._elementShouldPlay = false;
       this._audio.pause();
@@ -308,9 +318,11 @@ export class AudioElementPlayer implements StreamPlayer {
       this._fellBack = false;
     }
     if (phase === null || phase === this._event.phase) return;
+    if (phase === 'completed') {
+      this._complete();
+      return;
+    }
     this._set({ phase }, phase === 'loading' ? {} : { currentIndex: 0 });
-    // An ended element drops out of the media controls: park it to keep its place.
-    if (phase === 'completed' && !this._feed) this._park();
     this._updateWatch();
   }
 
@@ -330,19 +342,30 @@ export class AudioElementPlayer implements StreamPlayer {
     const buffered = audio.buffered;
     const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
     if (audio.readyState >= HAVE_FUTURE_DATA && end - audio.currentTime > DRAINED_S) return false;
-    this._elementShouldPlay = false;
     this._held = true;
-    audio.pause();
-    this._setPlaying(false);
-    this._set({ phase: 'completed' }, { currentIndex: 0 });
-    this._updateWatch();
+    this._complete();
     return true;
+  }
+
+  /**
+   * The stream has played out: completed and not playing, in one report, so that nobody takes
+   * the end for a pause. The plain element, which has ended, is parked to keep its place.
+   */
+  private _complete(): void {
+    this._elementShouldPlay = false;
+    this._audio.pause();
+    this._event = { ...this._event, updatePosition: this.position, updateTime: this._timers.now() };
+    this._set({ playing: false, phase: 'completed' }, { currentIndex: 0 });
+    if (!this._feed) this._park();
+    this._updateWatch();
   }
 
   /** A pause the player did not ask for: Chrome's own (a call, headphones out) or the stream's end. */
   private _onElementPause(): void {
     // A pause queued before the player started the element again is history.
     if (!this._audio.paused || !this._elementShouldPlay) return;
+    // The stream's end: its ended event follows and completes it; this is no pause of Chrome's.
+    if (this._audio.ended) return;
     this._elementShouldPlay = false;
     this._idleSince = this._timers.now();
     if (this.status.playing) this._setPlaying(false);
