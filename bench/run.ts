@@ -6,16 +6,25 @@ import { type BenchBuild, buildApp } from './build.ts';
 import { runCost } from './cost.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
+import { runStartup } from './startup.ts';
 import { runTimeToSound } from './time_to_sound.ts';
 import { runWeight } from './weight.ts';
 
-const benchmarks = ['time-to-sound', 'cost', 'weight', 'memory', 'memory-clock'] as const;
+const benchmarks = [
+  'time-to-sound',
+  'startup',
+  'cost',
+  'weight',
+  'memory',
+  'memory-clock',
+] as const;
 type Name = (typeof benchmarks)[number];
 
 const usage = `npm run bench [-- ${benchmarks.join(' | ')} ...]   (none named: all of them)
 
 Settings (environment):
-  VELMORA_BENCH_SOUND_RUNS     runs of each page per burst setting (7)
+  VELMORA_BENCH_SOUND_RUNS     runs of each page per burst and CPU setting (7)
+  VELMORA_BENCH_STARTUP_RUNS   start-up runs of each page per CPU setting (7)
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
   VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
   VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
@@ -35,7 +44,7 @@ function selected(args: readonly string[]): Name[] {
 }
 
 const names = selected(process.argv.slice(2));
-const needsBrowser = names.some((n) => n === 'time-to-sound' || n === 'cost' || n === 'memory');
+const needsBrowser = names.some((n) => n !== 'memory-clock');
 const cpu = cpus()[0]?.model ?? 'unknown CPU';
 console.log(
   `Velmora benchmarks: ${names.join(', ')}\nmachine: ${cpus().length} × ${cpu}, ` +
@@ -52,11 +61,12 @@ try {
   if (needsBrowser && demo) bench = await startBrowserBench(demo);
   for (const name of names) {
     const started = Date.now();
-    if (name === 'weight') await runWeight([...builds].reverse());
+    if (name === 'weight') await runWeight([...builds].reverse(), bench);
     else if (name === 'memory-clock') await runMemoryClock();
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
       else if (name === 'cost') await runCost(bench);
+      else if (name === 'startup') await runStartup(bench);
       else await runMemory(bench);
     }
     console.log(`(${name} took ${((Date.now() - started) / 1000).toFixed(0)} s)`);

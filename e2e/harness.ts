@@ -4,17 +4,26 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createDemoStationProfile, demoPortsWithOffset } from '../src/playback/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
+import {
+  DEMO_PORT_OFFSET_VARIABLE,
+  demoBuildFolder,
+  demoPortOffsetFrom,
+} from '../station/demo_ports.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
 
-/** Shifts the demo ports and build folder, so that parallel runs on one machine don't collide. */
-export const demoPortOffset = Number(process.env.VELMORA_DEMO_PORT_OFFSET ?? 0);
+/**
+ * Shifts the demo ports and build folder, so that parallel runs on one machine don't collide;
+ * checked by the same rule as the build's and `npm start`'s.
+ */
+export const demoPortOffset = demoPortOffsetFrom(process.env[DEMO_PORT_OFFSET_VARIABLE]);
 
 /** Where global_setup.ts builds the demo app (vite.config.ts picks the same folder). */
 export const demoBuildRoot = fileURLToPath(
-  new URL(demoPortOffset ? `../dist-demo-${demoPortOffset}/` : '../dist-demo/', import.meta.url),
+  new URL(`../${demoBuildFolder(demoPortOffset)}/`, import.meta.url),
 );
 
-const chromiumArgs = [
+/** The switches every test browser runs with. */
+export const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
   '--disable-gpu',
   '--disable-quic',
@@ -48,9 +57,19 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
-/** Headless Chromium that may start audio without a user gesture. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+/**
+ * Headless Chromium that may start audio without a user gesture; with `autoplay: false`, one
+ * with a plain tab's rule instead: sound only after the user has interacted with the page.
+ */
+export function launchChromium(options: { autoplay?: boolean } = {}): Promise<Browser> {
+  const args =
+    options.autoplay === false
+      ? [
+          ...chromiumArgs.filter((arg) => !arg.startsWith('--autoplay-policy=')),
+          '--autoplay-policy=document-user-activation-required',
+        ]
+      : chromiumArgs;
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
 /** The media-session actions a test can trigger, as the notification or a headset would. */

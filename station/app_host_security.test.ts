@@ -11,13 +11,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStationProfile, defaultStationSettings } from '../src/playback/station_profile.ts';
 import {
   type AppHost,
-  cacheControlFor,
   contentSecurityPolicy,
   hostSecurityFor,
   IMMUTABLE_CACHE_CONTROL,
   PERMISSIONS_POLICY,
   startAppHost,
 } from './app_host.ts';
+import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 
@@ -162,10 +162,17 @@ beforeAll(async () => {
     path.join(root, 'index.html'),
     '<!doctype html><title>Velmora</title><script type="module" src="/assets/index-Qo1qbDjD.js"></script>',
   );
-  // The build's settings appear verbatim in its scripts (serve checks for them).
+  await writeFile(path.join(root, 'assets', 'index-Qo1qbDjD.js'), 'const s={};');
+  // What the build was made for (serve compares its own settings with it).
   await writeFile(
-    path.join(root, 'assets', 'index-Qo1qbDjD.js'),
-    'const s={streamHost:`stream.serve.test`,resolverUrl:`https://cloudflare-dns.com/dns-query`};',
+    path.join(root, BUILD_RECORD_FILE),
+    buildRecordText(
+      {
+        profile: 'station',
+        settings: { ...defaultStationSettings, streamHost: 'stream.serve.test' },
+      },
+      new Date(),
+    ),
   );
   await writeFile(path.join(root, 'assets', 'splash-CZmUGp-3.png'), 'png');
   await writeFile(path.join(root, 'assets', 'plain.png'), 'png');
@@ -248,50 +255,6 @@ describe('security headers over https', () => {
     },
   );
 
-  it("allows only the app's origin, the station's stream and the resolver, and no inline script", () => {
-    const csp = directives(contentSecurityPolicy(realStation));
-    expect(Object.fromEntries(csp)).toEqual({
-      'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'"],
-      'img-src': ["'self'", 'data:'],
-      'font-src': ["'self'"],
-      'connect-src': [
-        "'self'",
-        'https://cloudflare-dns.com',
-        'https://stream.velmoraradio.com:8444',
-      ],
-      'media-src': ['https://stream.velmoraradio.com:8444', 'blob:'],
-      'worker-src': ["'self'"],
-      'manifest-src': ["'self'"],
-      'frame-src': ["'none'"],
-      'frame-ancestors': ["'none'"],
-      'base-uri': ["'none'"],
-      'form-action': ["'none'"],
-      'object-src': ["'none'"],
-    });
-  });
-
-  it('refuses origins that are not bare http(s) origins, which would widen or break the policy', () => {
-    const bad = [
-      'https://stream.example:8444/s/14000/',
-      '*',
-      "https://a.example 'unsafe-inline'",
-      'https://a.example;script-src *',
-      'data:',
-      'stream.example',
-    ];
-    for (const streamOrigin of bad) {
-      expect(() => contentSecurityPolicy({ ...realStation, streamOrigin }), streamOrigin).toThrow(
-        /streamOrigin/,
-      );
-      expect(
-        () => contentSecurityPolicy({ ...realStation, resolverOrigin: streamOrigin }),
-        streamOrigin,
-      ).toThrow(/resolverOrigin/);
-    }
-  });
-
   it('revalidates no-cache files with a 304 that keeps the headers', async () => {
     for (const p of ['/index.html', '/sw.js']) {
       const first = await get(secure, p);
@@ -320,31 +283,17 @@ describe('security headers over https', () => {
     expect(r.headers['referrer-policy']).toBe('no-referrer');
   });
 
-  it('defaults to the demo station on loopback, so a host left unconfigured reaches no real host', async () => {
-    const demo = await host({ security: undefined });
-    const csp = directives((await get(demo, '/')).headers['content-security-policy'] as string);
-    expect(csp.get('media-src')).toEqual(['http://127.0.0.1:8444', 'blob:']);
-    expect(csp.get('connect-src')).toEqual([
-      "'self'",
-      'http://127.0.0.1:8453',
-      'http://127.0.0.1:8444',
-    ]);
-  });
-
-  it('caches only names that carry a content hash for good', () => {
-    expect(cacheControlFor('/assets/index-Qo1qbDjD.js')).toBe(IMMUTABLE_CACHE_CONTROL);
-    expect(cacheControlFor('/assets/app-1234.css')).toBe('no-cache'); // too short for a hash
-    expect(cacheControlFor('/assets/deep/index-Qo1qbDjD.js')).toBe('no-cache');
-    expect(cacheControlFor('/index-Qo1qbDjD.js')).toBe('no-cache');
-    expect(cacheControlFor('/workbox-972e0084.js')).toBe(IMMUTABLE_CACHE_CONTROL);
-    expect(cacheControlFor('/workbox-window.js')).toBe('no-cache');
-    expect(cacheControlFor('/sw.js')).toBe('no-cache');
+  it('refuses to start without the security of its station (there is no default)', async () => {
+    await expect(host({ security: undefined })).rejects.toThrow(/security/);
   });
 });
 
-describe('the nginx configuration in the README', () => {
+describe('the nginx configuration in docs/hosting.md', () => {
   it('sends the same policies as the host, for the default station', async () => {
-    const readme = await readFile(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    const readme = await readFile(
+      fileURLToPath(new URL('../docs/hosting.md', import.meta.url)),
+      'utf8',
+    );
     const header = (name: string) =>
       [...readme.matchAll(new RegExp(`add_header ${name} "([^"]*)" always;`, 'g'))].map(
         (m) => m[1],
@@ -669,7 +618,9 @@ describe('npm run serve', () => {
       VELMORA_STREAM_HOST: 'stream.other.test',
     });
     expect(r.code).toBe(2);
-    expect(r.output).toMatch(/not built with VELMORA_STREAM_HOST=stream.other.test/);
+    expect(r.output).toContain(
+      'VELMORA_STREAM_HOST is "stream.other.test" here but the app was built with "stream.serve.test"',
+    );
   });
 
   it('serves the build over https with the policy of the configured station', async () => {

@@ -7,48 +7,57 @@
 // the relay fetches that station's now-playing URL and the CSP allows only its stream.
 
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createStationProfile, type StationSettings } from '../src/playback/station_profile.ts';
+import { createStationProfile } from '../src/playback/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from './app_host.ts';
+import { BUILD_RECORD_FILE, readBuildRecord, settingsMismatches } from './build_record.ts';
 import {
   type ServeSettings,
+  StationSettingsError,
   serveSettingsFrom,
   serveUsage,
-  stationSettingVariables,
+  stationSettingsProblems,
   UsageError,
 } from './station_settings.ts';
+import { readTlsFiles, TlsFileError } from './tls_files.ts';
 
-/** The settings a build was made with appear verbatim in its scripts; names the missing ones. */
-async function settingsMissingFromBuild(root: string, station: StationSettings): Promise<string[]> {
-  const assets = path.join(root, 'assets');
-  const names = (await readdir(assets).catch(() => [])).filter((n) => n.endsWith('.js'));
-  const scripts = await Promise.all(names.map((n) => readFile(path.join(assets, n), 'utf8')));
-  const expected: Array<[string, string]> = [
-    [stationSettingVariables.streamHost, station.streamHost],
-    [stationSettingVariables.resolverUrl, station.resolverUrl],
-  ];
-  return expected
-    .filter(([, value]) => !scripts.some((s) => s.includes(value)))
-    .map(([variable, value]) => `${variable}=${value}`);
+/** A build or setting this host can't serve; printed as it stands, without the usage. */
+class ServeError extends Error {}
+
+/** Refuses a build that is missing, a demo build, or one made for other station settings. */
+async function checkBuild(root: string, settings: ServeSettings): Promise<void> {
+  if (!existsSync(path.join(root, 'index.html'))) {
+    throw new ServeError(`no built app in ${root}: build it with  npm run build`);
+  }
+  const record = await readBuildRecord(root);
+  if (record === null) {
+    throw new ServeError(
+      `the app in ${root} has no ${BUILD_RECORD_FILE}, so what it was built for is unknown: ` +
+        'build it again with  npm run build',
+    );
+  }
+  if (record.profile !== 'station') {
+    throw new ServeError(
+      `the app in ${root} is a demo build (for npm start), not a station build: build it with  ` +
+        'npm run build',
+    );
+  }
+  const mismatches = settingsMismatches(record, settings.station);
+  if (mismatches.length > 0) {
+    throw new ServeError(
+      `the app in ${root} was built for other station settings:\n  ${mismatches.join('\n  ')}\n` +
+        'build and serve with the same settings, or the page would be refused the stream it was ' +
+        'built for',
+    );
+  }
 }
 
 async function start(settings: ServeSettings): Promise<AppHost> {
+  const problems = stationSettingsProblems(settings.station);
+  if (problems.length > 0) throw new StationSettingsError(problems);
   const root = path.resolve(settings.root);
-  if (!existsSync(path.join(root, 'index.html'))) {
-    throw new UsageError(`no built app in ${root}: build it with  npm run build`);
-  }
-  const missing = await settingsMissingFromBuild(root, settings.station);
-  if (missing.length > 0) {
-    throw new UsageError(
-      `the app in ${root} was not built with ${missing.join(', ')}: build and serve with the ` +
-        'same station settings, or the page would be refused the stream it was built for',
-    );
-  }
-  const tls = settings.tls && {
-    cert: await readFile(settings.tls.certFile),
-    key: await readFile(settings.tls.keyFile),
-  };
+  await checkBuild(root, settings);
+  const tls = settings.tls && (await readTlsFiles(settings.tls.certFile, settings.tls.keyFile));
   const profile = createStationProfile(settings.station);
   return startAppHost({
     root,
@@ -95,9 +104,16 @@ main().catch((err: NodeJS.ErrnoException) => {
     console.error(serveUsage);
     process.exit(2);
   }
-  if (err.code === 'EADDRINUSE')
-    console.error(`serve: the port is already in use (${err.message})`);
-  else if (err.code === 'ENOENT') console.error(`serve: ${err.message}`);
-  else console.error(err);
+  if (
+    err instanceof StationSettingsError ||
+    err instanceof ServeError ||
+    err instanceof TlsFileError
+  ) {
+    console.error(`serve: ${err.message.replaceAll('\n', '\nserve: ')}`);
+    process.exit(2);
+  }
+  if (err.code === 'EADDRINUSE') {
+    console.error(`serve: the port is already in use (${err.message}): pick another with --port`);
+  } else console.error(err);
   process.exit(1);
 });

@@ -1,58 +1,191 @@
-// `npm start`: the demo station on its default ports and the app host serving dist-demo/
-// on loopback, with the now-playing relay pointed at the demo station.
+// `npm start`: builds the demo app, then runs the demo station and the app host serving that
+// build, every port shifted by one offset, and says where to open it once all of it is up.
 //
-//   tsx station/start.ts [--port 8080]
+//   tsx station/start.ts [--offset N] [--port N] [--host ADDRESS]
 
-import { existsSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAppHost } from './app_host.ts';
-import { startDemoStation } from './demo_station.ts';
+import { build } from 'vite';
+import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { type AppHost, hostSecurityFor, startAppHost } from './app_host.ts';
+import { BUILD_RECORD_FILE, readBuildRecord } from './build_record.ts';
+import {
+  checkedDemoPorts,
+  DEMO_PORT_OFFSET_VARIABLE,
+  DemoPortError,
+  type DemoPortSet,
+  demoBuildFolder,
+  demoPortNames,
+} from './demo_ports.ts';
+import { type DemoStation, startDemoStation } from './demo_station.ts';
+import {
+  isLoopback,
+  type StartOptions,
+  StartUsageError,
+  startOptionsFrom,
+  startUsage,
+} from './start_options.ts';
 
-const DEFAULT_PORT = 8080;
-const NOW_PLAYING_URL = 'http://127.0.0.1:14000/currentsong?sid=1';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDemo = path.join(projectRoot, 'dist-demo');
 
-function parsePort(argv: string[]): number {
-  let value: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--port') value = argv[i + 1];
-    else if (arg.startsWith('--port=')) value = arg.slice('--port='.length);
-    else if (arg === '--help' || arg === '-h') {
-      console.log('usage: npm start [-- --port N]   (default port 8080)');
-      process.exit(0);
+/** A reason to stop that the message explains in full (exit code 1). */
+class StartError extends Error {}
+
+/** Whether something already listens on `host:port` (or the system won't let us). */
+function portTaken(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
+async function takenPorts(host: string, ports: DemoPortSet): Promise<Array<keyof DemoPortSet>> {
+  const keys = (Object.keys(ports) as Array<keyof DemoPortSet>).filter((k) => ports[k] !== 0);
+  const taken = await Promise.all(keys.map((k) => portTaken(host, ports[k])));
+  return keys.filter((_, i) => taken[i]);
+}
+
+/** A nearby offset whose ports are all usable and free now, to suggest; null if none found. */
+async function freeOffset(host: string, from: number): Promise<number | null> {
+  for (let step = 1; step <= 30; step++) {
+    const offset = from + step * 100;
+    let ports: DemoPortSet;
+    try {
+      ports = checkedDemoPorts(offset, '--offset');
+    } catch {
+      continue;
     }
+    if ((await takenPorts(host, ports)).length === 0) return offset;
   }
-  if (value === undefined) return DEFAULT_PORT;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`--port wants a port number, got ${JSON.stringify(value)}`);
-    process.exit(2);
+  return null;
+}
+
+async function refuseTakenPorts(options: StartOptions): Promise<void> {
+  const taken = await takenPorts(options.host, options.ports);
+  if (taken.length === 0) return;
+  const list = taken.map((k) => `${options.ports[k]} (${demoPortNames[k]})`).join(', ');
+  const suggestion = await freeOffset(options.host, options.offset);
+  const lines = [
+    `${taken.length === 1 ? 'Port' : 'Ports'} ${list} on ${options.host} ${taken.length === 1 ? 'is' : 'are'} already in use, perhaps by another npm start.`,
+    suggestion === null
+      ? 'Stop what holds them, or move every port with  npm start -- --offset N'
+      : `Stop what holds them, or move every port:  npm start -- --offset ${suggestion}   (all free now)`,
+  ];
+  if (taken.length === 1 && taken[0] === 'app') {
+    lines.push('or move only the app:  npm start -- --port N');
   }
-  return port;
+  throw new StartError(lines.join('\n'));
+}
+
+/** Builds the demo app for `offset` into its folder and checks that the folder holds it. */
+async function buildDemoApp(offset: number): Promise<string> {
+  const outDir = path.join(projectRoot, demoBuildFolder(offset));
+  const started = new Date();
+  process.env[DEMO_PORT_OFFSET_VARIABLE] = String(offset);
+  console.log(`Building the demo app into ${path.relative(process.cwd(), outDir) || '.'}/ …`);
+  await build({
+    root: projectRoot,
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    mode: 'demo',
+    logLevel: 'warn',
+    build: { outDir },
+  });
+  const record = await readBuildRecord(outDir);
+  // Whole seconds: the record's time and the clock here may round differently.
+  if (
+    record?.profile !== 'demo' ||
+    record.demoPortOffset !== offset ||
+    Date.parse(record.builtAt) < started.getTime() - 1000
+  ) {
+    throw new StartError(`${outDir} does not hold the build just made (see ${BUILD_RECORD_FILE})`);
+  }
+  return outDir;
+}
+
+/** The addresses of this machine that another device on the network could open. */
+function networkAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a): a is os.NetworkInterfaceInfo => !!a && !a.internal && a.family === 'IPv4')
+    .map((a) => a.address);
+}
+
+function appUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
 async function main(): Promise<void> {
-  const port = parsePort(process.argv.slice(2));
-  if (!existsSync(path.join(distDemo, 'index.html'))) {
-    console.error(`No built app in ${distDemo}.`);
-    console.error('Build it first with:  npm run build:demo   (vite build --mode demo)');
-    process.exit(1);
+  const options = startOptionsFrom(process.argv.slice(2), process.env);
+  if (options.help) {
+    console.log(startUsage);
+    return;
   }
-  const station = await startDemoStation();
-  let app: Awaited<ReturnType<typeof startAppHost>>;
+  const wildcard = options.host === '0.0.0.0' || options.host === '::';
+  if (!isLoopback(options.host)) {
+    console.warn(
+      `Warning: listening on ${options.host}, not on loopback: every device that can reach this ` +
+        'machine can open the app and the demo station while this runs.',
+    );
+  }
+  await refuseTakenPorts(options);
+  const root = await buildDemoApp(options.offset);
+
+  const { ports, host } = options;
+  const station: DemoStation = await startDemoStation({
+    host,
+    streamPort: ports.stream,
+    nowPlayingPort: ports.currentSong,
+    sitePort: ports.site,
+    resolverPort: ports.resolver,
+  });
+  let app: AppHost;
   try {
-    app = await startAppHost({ root: distDemo, port, nowPlayingUrl: NOW_PLAYING_URL });
-  } catch (err) {
+    // The relay reaches the station from this machine; a wildcard bind answers on loopback too.
+    const stationHost = wildcard ? (options.host === '::' ? '::1' : '127.0.0.1') : host;
+    const local = createDemoStationProfile(
+      stationHost.includes(':') ? `[${stationHost}]` : stationHost,
+      options.offset,
+    );
+    // The build finds the station on whatever address the page was opened at: opened from
+    // elsewhere, that address is this machine's on the network, so the policy allows any host
+    // on the demo ports. On loopback only the loopback station is allowed.
+    const security =
+      wildcard || !isLoopback(host)
+        ? {
+            streamOrigin: `http://*:${ports.stream}`,
+            resolverOrigin: `http://*:${ports.resolver}`,
+          }
+        : hostSecurityFor(local);
+    app = await startAppHost({
+      root,
+      host,
+      port: ports.app,
+      nowPlayingUrl: local.currentSongUrl,
+      security,
+    });
+  } catch (error) {
     await station.close();
-    throw err;
+    throw error;
   }
-  console.log(`Demo station: stream ${station.streamUrl}, now playing ${station.nowPlayingUrl}`);
-  console.log(`              site ${station.siteUrl}/, resolver ${station.resolverUrl}`);
-  console.log(`              (loop ${station.loop.source} in ${station.loop.loadMs} ms)`);
-  console.log(`Velmora Radio is playing at ${app.url}`);
+
+  console.log(
+    `Demo station: stream :${station.streamPort}, now playing :${station.nowPlayingPort}, ` +
+      `site :${station.sitePort}, resolver :${station.resolverPort} ` +
+      `(music ${station.loop.source}, ${station.loop.loadMs} ms)`,
+  );
+  const opened = wildcard ? appUrl('127.0.0.1', app.port) : app.url;
+  console.log(`\nVelmora Radio is up: open ${opened} in Chrome.`);
+  console.log('It starts playing by itself; if the browser blocks sound, tap Play.');
+  if (wildcard || !isLoopback(host)) {
+    const addresses = wildcard ? networkAddresses() : [host];
+    for (const address of addresses) {
+      console.log(`On a phone on the same network: ${appUrl(address, app.port)}`);
+    }
+    console.log('(Plain http: it plays there, but installing the app on a phone needs https.)');
+  }
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;
@@ -72,8 +205,22 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: NodeJS.ErrnoException) => {
-  if (err.code === 'EADDRINUSE') {
-    console.error(`A port is already in use (${err.message}). Is another copy running?`);
+  if (err instanceof StartUsageError) {
+    console.error(`npm start: ${err.message}`);
+    console.error(startUsage);
+    process.exit(2);
+  }
+  if (err instanceof DemoPortError) {
+    console.error(`npm start: ${err.message}`);
+    process.exit(2);
+  }
+  if (err instanceof StartError) {
+    console.error(err.message);
+  } else if (err.code === 'EADDRINUSE') {
+    // Taken between the check and the bind.
+    console.error(
+      `A port was taken meanwhile (${err.message}): run npm start again, or pick other ports with --offset N.`,
+    );
   } else {
     console.error(err);
   }

@@ -26,8 +26,11 @@ function opensslPath(): string {
   return process.env.OPENSSL_PATH ?? '/usr/bin/openssl';
 }
 
-/** Makes a P-256 certificate valid for a day, for IP:127.0.0.1 only. */
-export async function makeTestCertificate(): Promise<TestCertificate> {
+/**
+ * Makes a P-256 certificate valid for a day, for IP:127.0.0.1 only; `rsa` makes an RSA-2048 one
+ * instead (the suites with RSA key exchange need one).
+ */
+export async function makeTestCertificate(key: 'ec' | 'rsa' = 'ec'): Promise<TestCertificate> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-tls-'));
   const certFile = path.join(dir, 'cert.pem');
   const keyFile = path.join(dir, 'key.pem');
@@ -36,9 +39,7 @@ export async function makeTestCertificate(): Promise<TestCertificate> {
       'req',
       '-x509',
       '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...(key === 'rsa' ? ['rsa:2048'] : ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']),
       '-nodes',
       '-subj',
       '/CN=127.0.0.1',

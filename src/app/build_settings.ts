@@ -6,14 +6,16 @@ import {
 } from '../playback/station_profile.ts';
 
 // Replaced at build time by vite.config.ts.
-declare const __VELMORA_BUILD__: {
-  profile: 'demo' | 'station';
-  demoPortOffset: number;
-  settings: StationSettings;
-};
+declare const __VELMORA_BUILD__:
+  | { profile: 'station'; settings: StationSettings }
+  | { profile: 'demo'; demoPortOffset: number };
 
-/** The station this build plays: fixed when the app is built, never read at run time. */
+/**
+ * The station this build plays: fixed when the app is built, never read at run time. A demo
+ * build finds the demo station on the host it was loaded from, so that the same build works at
+ * 127.0.0.1 and, opened from another device on the network, at this machine's address.
+ */
 export const stationProfile: StationProfile =
   __VELMORA_BUILD__.profile === 'demo'
-    ? createDemoStationProfile('127.0.0.1', __VELMORA_BUILD__.demoPortOffset)
+    ? createDemoStationProfile(location.hostname, __VELMORA_BUILD__.demoPortOffset)
     : createStationProfile(__VELMORA_BUILD__.settings);
