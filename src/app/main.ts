@@ -9,7 +9,7 @@ import { ConsoleDebugLog } from '../platform/web/console_debug_log.ts';
 import { DohNameResolver } from '../platform/web/doh_name_resolver.ts';
 import { FetchHttpClient, relayRewrites } from '../platform/web/fetch_http_client.ts';
 import { LocalKeyValueStorage } from '../platform/web/local_key_value_storage.ts';
-import { mediaSourceSupported } from '../platform/web/media_source_feed.ts';
+import { mediaSourceSupported } from '../platform/web/media_source_support.ts';
 import { NavigatorClipboard } from '../platform/web/navigator_clipboard.ts';
 import { NavigatorMediaSessionService } from '../platform/web/navigator_media_session.ts';
 import { NavigatorShareService } from '../platform/web/navigator_share.ts';

@@ -1,50 +1,20 @@
+import { AudioAccount, ChunkQueue } from './feed_accounting.ts';
 import {
-  type FeedVerdict,
-  feedVerdict,
-  isBufferingNoAudio,
   KEEP_BEHIND_S,
   MAX_AHEAD_S,
   mayBeMpegAudio,
   mayReadMore,
   trimEnd,
 } from './media_source_rules.ts';
+import { type FeedFailure, MPEG_AUDIO, mediaSourceClass } from './media_source_support.ts';
 import { openStreamFetch, type StreamFetchConnection } from './stream_fetch_channel.ts';
 import type { FromStreamWorker } from './stream_fetch_protocol.ts';
-
-/** Why a feed gave its connection up before any of its audio was buffered. */
-export type FeedFailure =
-  /** No response: CORS refused it, or the network did (the two look the same from here). */
-  | 'fetch-failed'
-  /** An HTTP error status, or no body. */
-  | 'http-status'
-  /** Not MPEG audio by its content type or by its bytes. */
-  | 'not-mpeg'
-  /** The source buffer could not be made or refused the bytes. */
-  | 'append-failed';
-
-const MPEG_AUDIO = 'audio/mpeg';
-
-type MediaSourceClass = typeof MediaSource;
-
-/** MediaSource, or ManagedMediaSource where only that exists (Safari on iOS). */
-function mediaSourceClass(): { cls: MediaSourceClass; managed: boolean } | null {
-  if (typeof MediaSource !== 'undefined') return { cls: MediaSource, managed: false };
-  const managed = (globalThis as { ManagedMediaSource?: MediaSourceClass }).ManagedMediaSource;
-  return managed ? { cls: managed, managed: true } : null;
-}
-
-/** Whether this browser can feed MP3 through Media Source Extensions. */
-export function mediaSourceSupported(): boolean {
-  const found = mediaSourceClass();
-  return found?.cls.isTypeSupported(MPEG_AUDIO) ?? false;
-}
 
 export interface MediaSourceFeedOptions {
   readonly audio: HTMLAudioElement;
   readonly url: string;
-  /** Seconds of audio kept behind the playhead. */
+  /** Seconds of audio kept behind the playhead, and ahead of it at which reading waits. */
   readonly keepBehindSeconds?: number;
-  /** Seconds of audio ahead of the playhead at which reading waits. */
   readonly maxAheadSeconds?: number;
   /** The media source is open: the element is attached and appends can start. */
   readonly onOpen: () => void;
@@ -85,19 +55,14 @@ export class MediaSourceFeed {
   private _responded = false;
   private _held = false;
   private _sourceBuffer: SourceBuffer | null = null;
-  private _queue: Uint8Array<ArrayBuffer>[] = [];
-  private _queuedBytes = 0;
+  private readonly _queue = new ChunkQueue();
+  private readonly _account = new AudioAccount();
   private _started = false;
   private _closed = false;
   private _failed = false;
   private _bodyEnded = false;
   /** The current connection's end has been reported. */
   private _endReported = false;
-  private _bytesAppended = 0;
-  /** Bytes appended when the buffered audio last grew, and where it ended then. */
-  private _appendedAtGrowth = 0;
-  private _bufferedEndAtGrowth = 0;
-  private _verdict: FeedVerdict = 'undecided';
 
   constructor(options: MediaSourceFeedOptions) {
     const found = mediaSourceClass();
@@ -122,11 +87,6 @@ export class MediaSourceFeed {
     return this._started;
   }
 
-  /** The current connection is over and its end reported; `reopen` starts another. */
-  get connectionEnded(): boolean {
-    return this._endReported;
-  }
-
   /** The element can take more audio through this media source: open, and not failed. */
   get reusable(): boolean {
     return (
@@ -136,7 +96,7 @@ export class MediaSourceFeed {
 
   /** Audio from this feed has been buffered: from now on the element's own errors are real. */
   get hasAudio(): boolean {
-    return this._verdict === 'audio';
+    return this._account.hasAudio;
   }
 
   /** Connects to the stream; nothing is fetched before. */
@@ -153,8 +113,7 @@ export class MediaSourceFeed {
   closeConnection(): void {
     this._connection?.close();
     this._connection = null;
-    this._queue = [];
-    this._queuedBytes = 0;
+    this._queue.clear();
     this._held = false;
   }
 
@@ -169,7 +128,7 @@ export class MediaSourceFeed {
     this._responded = false;
     this._bodyEnded = false;
     this._endReported = false;
-    this._appendedAtGrowth = this._bytesAppended;
+    this._account.newConnection();
     const sourceBuffer = this._sourceBuffer;
     if (sourceBuffer && !sourceBuffer.updating) sourceBuffer.abort();
     this._started = true;
@@ -181,8 +140,7 @@ export class MediaSourceFeed {
     if (this._closed) return;
     this._closed = true;
     this._connection?.close();
-    this._queue = [];
-    this._queuedBytes = 0;
+    this._queue.clear();
     this._audio.removeEventListener('timeupdate', this._onTimeUpdate);
     URL.revokeObjectURL(this.objectUrl);
   }
@@ -213,14 +171,15 @@ export class MediaSourceFeed {
     if (this._closed || this._failed) return;
     const sourceBuffer = this._sourceBuffer;
     if (!sourceBuffer) return;
-    if (this._verdict === 'undecided') {
-      this._verdict = feedVerdict(this._bytesAppended, sourceBuffer.buffered.length > 0, false);
-      if (this._verdict === 'not-mpeg') {
-        this._fail('not-mpeg');
-        return;
-      }
+    const buffered = sourceBuffer.buffered;
+    const verdict = this._account.afterAppend(
+      buffered.length > 0 ? buffered.end(buffered.length - 1) : null,
+    );
+    if (verdict === 'not-mpeg') {
+      this._fail('not-mpeg');
+      return;
     }
-    if (this._verdict === 'audio' && this._noAudioGrowth(sourceBuffer)) {
+    if (verdict === 'no-audio') {
       // Garbage, or a flood of zeros, after a good start: stop reading it; what is buffered plays.
       this._endConnection();
       return;
@@ -247,9 +206,7 @@ export class MediaSourceFeed {
         return;
       case 'bytes': {
         if (!this._responded) return;
-        const chunk = new Uint8Array(message.buffer);
-        this._queue.push(chunk);
-        this._queuedBytes += chunk.byteLength;
+        this._queue.push(new Uint8Array(message.buffer));
         this._pump();
         this._updateHold();
         return;
@@ -269,11 +226,9 @@ export class MediaSourceFeed {
     if (!sourceBuffer || sourceBuffer.updating || this._mediaSource.readyState !== 'open') return;
     try {
       if (this._trim(sourceBuffer)) return;
-      if (this._queue.length > 0) {
-        const chunk = concat(this._queue, this._queuedBytes);
-        this._queue = [];
-        this._queuedBytes = 0;
-        this._bytesAppended += chunk.byteLength;
+      const chunk = this._queue.take();
+      if (chunk) {
+        this._account.appended(chunk.byteLength);
         sourceBuffer.appendBuffer(chunk);
         return;
       }
@@ -284,25 +239,13 @@ export class MediaSourceFeed {
       return;
     }
     if (!this._bodyEnded) return;
-    if (feedVerdict(this._bytesAppended, sourceBuffer.buffered.length > 0, true) !== 'audio') {
+    if (this._account.atBodyEnd(sourceBuffer.buffered.length > 0) !== 'audio') {
       this._fail('not-mpeg');
       return;
     }
     // The server closed the stream. No endOfStream: an ended element drops out of the browser's
     // media controls, and a reopen could not follow it. The element plays out what it holds.
     this._endConnection();
-  }
-
-  /** Whether the bytes appended since the buffered audio last grew are too many to be audio. */
-  private _noAudioGrowth(sourceBuffer: SourceBuffer): boolean {
-    const buffered = sourceBuffer.buffered;
-    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    if (end > this._bufferedEndAtGrowth) {
-      this._bufferedEndAtGrowth = end;
-      this._appendedAtGrowth = this._bytesAppended;
-      return false;
-    }
-    return isBufferingNoAudio(this._bytesAppended - this._appendedAtGrowth);
   }
 
   /** Before any audio the element takes over; after, it is the end of this connection. */
@@ -317,8 +260,7 @@ export class MediaSourceFeed {
     this._bodyEnded = true;
     this._connection?.close();
     this._connection = null;
-    this._queue = [];
-    this._queuedBytes = 0;
+    this._queue.clear();
     this._onConnectionEnd();
   }
 
@@ -336,7 +278,7 @@ export class MediaSourceFeed {
   private _updateHold(): void {
     const connection = this._connection;
     if (!connection || this._closed || this._failed) return;
-    const hold = !mayReadMore(this._aheadSeconds(), this._queuedBytes, this._maxAhead);
+    const hold = !mayReadMore(this._aheadSeconds(), this._queue.bytes, this._maxAhead);
     if (hold === this._held) return;
     this._held = hold;
     connection.hold(hold);
@@ -355,15 +297,4 @@ export class MediaSourceFeed {
     this._connection?.close();
     this._onFailure(reason);
   }
-}
-
-function concat(chunks: Uint8Array<ArrayBuffer>[], total: number): Uint8Array<ArrayBuffer> {
-  if (chunks.length === 1) return chunks[0] as Uint8Array<ArrayBuffer>;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }
