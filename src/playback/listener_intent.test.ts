@@ -165,6 +165,16 @@ describe('a pause that is not the listener asking for sound', () => {
     expect(await h.playsOver(30_000)).toEqual([]);
   });
 
+  it('when the browser resumes after the call by itself, the wish is back on', async () => {
+    const h = await playing();
+    h.player.loseFocus('transient');
+    h.player.regainFocus();
+    expect(h.handler.status).toMatchObject({ playing: true, phase: 'ready' });
+    h.player.endStream();
+    expect(h.handler.status.reconnecting).toBe(true);
+    expect(await h.playsOver(1_100)).toHaveLength(1);
+  });
+
   it('a failure while nobody wants sound is shown as paused, not stopped, and not retried', async () => {
     const { player, handler, playsOver } = await playing();
     await handler.pause();

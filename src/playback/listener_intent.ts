@@ -21,8 +21,8 @@ export interface ListenerIntentDeps {
 /**
  * Whether the listener wants sound, and keeping the stream going while they do.
  *
- * Play from anywhere turns the wish on; a pause or stop by the listener, or the browser's own
- * pause (a call, headphones out), turns it off. While it is on, a stream that ended or failed is
+ * Play from anywhere turns the wish on, and so does the browser resuming after a call; a pause
+ * or stop by the listener, or the browser's own pause (a call, headphones out), turns it off. While it is on, a stream that ended or failed is
  * never final: it is tried again with capped, jittered back-off and no limit on attempts, and
  * the status says reconnecting (playing, buffering) instead of paused, which the listener did
  * not ask for. Each outage is logged once.
@@ -79,6 +79,8 @@ export class ListenerIntent {
   private _onPlayerStatus(status: PlayerStatus): void {
     const before = this._lastPlayer;
     this._lastPlayer = status;
+    // The player started by itself: the browser resuming after a call it paused for.
+    if (!before.playing && status.playing) this._wantsSound = true;
     if (this._wantsSound) {
       if (status.playing && status.phase === 'ready') {
         this._retry.stop();
