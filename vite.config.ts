@@ -12,6 +12,7 @@ import {
   demoBuildFolder,
   demoPortOffsetFrom,
 } from './station/demo_ports.ts';
+import { precompressPlugin } from './station/host/precompress.ts';
 import { checkedStationSettings, StationSettingsError } from './station/station_settings.ts';
 
 /**
@@ -126,6 +127,8 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
+      // Brotli and gzip versions of the text files, for the host and nginx to send as they are.
+      precompressPlugin(),
     ],
     build: {
       outDir: build.profile === 'demo' ? demoBuildFolder(build.demoPortOffset) : 'dist',

@@ -17,7 +17,7 @@ import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
  */
 export const demoPortOffset = demoPortOffsetFrom(process.env[DEMO_PORT_OFFSET_VARIABLE]);
 
-/** Where global_setup.ts builds the demo app (vite.config.ts picks the same folder). */
+/** Where worker_setup.ts builds the demo app (vite.config.ts picks the same folder). */
 export const demoBuildRoot = fileURLToPath(
   new URL(`../${demoBuildFolder(demoPortOffset)}/`, import.meta.url),
 );
@@ -251,6 +251,9 @@ export async function startStack(options: { root?: string } = {}): Promise<Stack
       port: 0,
       nowPlayingUrl: station.nowPlayingUrl,
       security: hostSecurityFor(createDemoStationProfile('127.0.0.1', demoPortOffset)),
+      // The tests switch the station's song and faults and expect the next poll to see the
+      // change: no answer is reused (requests under way are still shared).
+      relayCacheMs: 0,
     });
   } catch (error) {
     await station.close();

@@ -170,6 +170,26 @@ describe('sleep timer', () => {
     expect(await element(page)).toEqual({ volume: 0.8, paused: false });
   });
 
+  it('holds to the wall clock when the page sleeps: a 15-minute timer after a jump of 14:50, then 15 s', async () => {
+    const app = await openMainScreen();
+    const { page } = app;
+    await live(app);
+    // From here the page's timers and clock are Playwright's: they run at the real pace until a
+    // jump, which fires each due timer once, late, as for a hidden or suspended page.
+    await page.clock.install();
+    await page.click('.sleep-timer__button');
+    await page.getByRole('menuitemradio', { name: '15 minutes' }).click();
+    await page.waitForSelector('.sleep-timer__left');
+    await page.clock.fastForward('14:50');
+    await expect.poll(() => page.textContent('.sleep-timer__left'), poll).toMatch(/^0:(0\d|10)$/);
+    // A third of the fade left: a third of the volume.
+    await expect.poll(async () => (await element(page)).volume, poll).toBeLessThan(0.4);
+    await page.clock.fastForward('00:15');
+    await expect.poll(() => element(page), poll).toEqual({ volume: 1, paused: true });
+    expect((await app.mediaSession()).playbackState).toBe('paused');
+    expect(await announcement(page)).toBe('Sleep timer ended');
+  });
+
   it('a pause by hand cancels it: the play button, and the OS media controls', async () => {
     const app = await openMainScreen();
     const { page } = app;

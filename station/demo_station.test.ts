@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_SONGS,
   type DemoStation,
+  GARBAGE_AFTER_BYTES,
   HUGE_BODY_BYTES,
   STREAM_BYTES_PER_SECOND,
   startDemoStation,
@@ -10,6 +11,7 @@ import { scanFrames } from './mp3.ts';
 import { openStream, request, sleep, tryConnect } from './test_support.ts';
 
 let station: DemoStation;
+const BYTES_PER_S = STREAM_BYTES_PER_SECOND;
 
 beforeAll(async () => {
   station = await startDemoStation({
@@ -222,6 +224,37 @@ describe('the stream', () => {
     expect(states).toEqual(['dead', 'dead', 'live']);
     for (const x of [s, fresh, later]) x.close();
   });
+
+  it.each([
+    // Paced: the burst, then about the stream's rate; flooding: far more in a short look.
+    { mode: 'paced', ms: 2500, least: 1.5 * BYTES_PER_S, most: 2.5 * BYTES_PER_S },
+    { mode: 'flood', ms: 300, least: 10 * BYTES_PER_S, most: Number.POSITIVE_INFINITY },
+  ] as const)(
+    'garbage($mode): 64 KiB of whole frames, then no frame sync at all, at its rate',
+    async ({ mode, ms, least, most }) => {
+      station.stream.garbage(mode);
+      const s = await openStream(station.streamUrl);
+      await sleep(ms);
+      const atMark = s.total();
+      const bytes = s.bytes();
+      s.close();
+      const audio = bytes.subarray(0, GARBAGE_AFTER_BYTES);
+      const after = bytes.subarray(GARBAGE_AFTER_BYTES);
+      expect(scanFrames(audio).firstFrameAt).toBe(0);
+      expect(scanFrames(audio).headers.length).toBeGreaterThan(150);
+      // Nothing after the audio could start a frame: no 0xFF byte anywhere.
+      expect(after.length).toBeGreaterThan(0);
+      expect(after.includes(0xff)).toBe(false);
+      expect(atMark - GARBAGE_AFTER_BYTES).toBeGreaterThan(least);
+      expect(atMark - GARBAGE_AFTER_BYTES).toBeLessThan(most);
+      // Off: a new connection plays normally again.
+      station.stream.garbage(null);
+      const clean = await openStream(station.streamUrl);
+      await sleep(1000);
+      clean.close();
+      expect(scanFrames(clean.bytes()).contiguous).toBe(true);
+    },
+  );
 
   it('refuse(true) refuses connections (ECONNREFUSED); refuse(false) accepts them again', async () => {
     const open = await openStream(station.streamUrl);

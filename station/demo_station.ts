@@ -39,6 +39,13 @@ const TICK_MS = 20;
 const DEFAULT_MAX_BACKLOG_BYTES = 1024 * 1024;
 /** How long a dropped connection may take to drain before it is destroyed. */
 const DROP_GRACE_MS = 2000;
+/** In the garbage fault, how much audio a connection carries before its bytes turn undecodable. */
+export const GARBAGE_AFTER_BYTES = 64 * 1024;
+/**
+ * Undecodable bytes: no byte is 0xFF, so nothing in them can pass for the sync word that starts
+ * an MP3 frame.
+ */
+const GARBAGE = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 37 + 11) & 0x7f));
 
 /** Made-up songs for the now-playing text (one has a second " - " in its title, one has accents). */
 export const DEFAULT_SONGS = [
@@ -105,9 +112,14 @@ export interface StreamConnectionInfo {
   lastByteAt: number | null;
 }
 
+/** How the garbage fault sends its bytes: at the stream's own rate, or as fast as they are read. */
+export type GarbageMode = 'paced' | 'flood';
+
 interface Listener {
   info: StreamConnectionInfo;
   res: http.ServerResponse;
+  /** The garbage fault on this connection, with the audio bytes it still carries before it. */
+  garbage: { mode: GarbageMode; audioLeft: number } | null;
 }
 
 type BodyMode = 'normal' | 'badBytes' | 'html' | 'huge' | 'empty' | 'whitespace' | 'latin1';
@@ -136,6 +148,13 @@ export interface StreamSide {
   blackhole(on: boolean): void;
   /** While on, the port does not listen (connects get ECONNREFUSED); open connections stay. */
   refuse(on: boolean): Promise<void>;
+  /**
+   * The garbage fault: each connection open now or opened later carries GARBAGE_AFTER_BYTES more
+   * of audio, then undecodable bytes, at the stream's rate ('paced') or as fast as the listener
+   * takes them ('flood'). Null: new connections play normally; those already turned stay so.
+   */
+  garbage(mode: GarbageMode | null): void;
+  readonly garbageMode: GarbageMode | null;
   /** Switches the 64 KiB burst on connect. */
   setBurst(on: boolean): void;
   /** Switches `Access-Control-Allow-Origin: *` on the stream, as hosts without CORS send none. */
@@ -268,6 +287,7 @@ class StreamEngine {
   requests = 0;
   frozen = false;
   blackholed = false;
+  garbage: GarbageMode | null = null;
   cors = true;
   nextId = 1;
 
@@ -302,17 +322,55 @@ class StreamEngine {
     for (const l of this.listeners) if (l.info.state === 'live') this.send(l, chunk);
   }
 
-  private send(l: Listener, chunk: Buffer): void {
+  private send(l: Listener, audio: Buffer): void {
+    let chunk = audio;
+    const garbage = l.garbage;
+    if (garbage && chunk.length > garbage.audioLeft) {
+      const head = chunk.subarray(0, garbage.audioLeft);
+      if (garbage.audioLeft === 0 && garbage.mode === 'flood') return;
+      garbage.audioLeft = 0;
+      if (garbage.mode === 'flood') {
+        this.write(l, head);
+        this.flood(l);
+        return;
+      }
+      chunk = Buffer.concat([head, GARBAGE.subarray(0, chunk.length - head.length)]);
+    } else if (garbage) {
+      garbage.audioLeft -= chunk.length;
+    }
     if (l.res.writableLength > this.maxBacklogBytes) {
       this.finish(l, 'lagging');
       l.res.destroy();
       return;
     }
-    l.res.write(chunk);
+    this.write(l, chunk);
+  }
+
+  private write(l: Listener, chunk: Buffer): boolean {
+    const flowing = l.res.write(chunk);
     const now = Date.now();
     l.info.bytesSent += chunk.length;
     l.info.lastByteAt = now;
     this.lastByteAt = now;
+    return flowing;
+  }
+
+  /** Garbage as fast as the listener reads it, until the connection closes. */
+  private flood(l: Listener): void {
+    const pump = () => {
+      while (l.info.state === 'live' && !l.res.destroyed) {
+        if (!this.write(l, GARBAGE)) return void l.res.once('drain', pump);
+      }
+    };
+    pump();
+  }
+
+  setGarbage(mode: GarbageMode | null): void {
+    this.garbage = mode;
+    if (!mode) return;
+    for (const l of this.listeners) {
+      if (!l.garbage) l.garbage = { mode, audioLeft: GARBAGE_AFTER_BYTES };
+    }
   }
 
   /** The most recent whole frames, at most burstBytes in all. */
@@ -342,7 +400,11 @@ class StreamEngine {
       burstBytes: 0,
       lastByteAt: null,
     };
-    const listener: Listener = { info, res };
+    const listener: Listener = {
+      info,
+      res,
+      garbage: this.garbage ? { mode: this.garbage, audioLeft: GARBAGE_AFTER_BYTES } : null,
+    };
     this.all.push(info);
     this.listeners.add(listener);
     res.on('close', () => this.finish(listener, 'client'));
@@ -740,6 +802,10 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       if (on) streamPort.stopListening();
       else await streamPort.listen();
     },
+    garbage: (mode) => engine.setGarbage(mode),
+    get garbageMode() {
+      return engine.garbage;
+    },
     setBurst: (on) => {
       engine.burst = on;
     },
@@ -886,6 +952,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     reset: async () => {
       engine.frozen = false;
       engine.setBlackhole(false);
+      engine.setGarbage(null);
       engine.burst = initialBurst;
       engine.cors = true;
       if (refusing) await stream.refuse(false);
@@ -947,6 +1014,13 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       case 'burst':
         stream.setBurst(on);
         break;
+      case 'garbage': {
+        const mode = q.get('mode') ?? 'off';
+        if (mode !== 'paced' && mode !== 'flood' && mode !== 'off')
+          throw new Error('garbage: give ?mode=paced|flood|off');
+        stream.garbage(mode === 'off' ? null : mode);
+        break;
+      }
       case 'status':
         nowPlaying.status(num('code'));
         break;
@@ -988,6 +1062,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
         blackholed: stream.blackholed,
         refusing: stream.refusing,
         burst: stream.burst,
+        garbage: stream.garbageMode,
         requests: stream.requests,
         openConnections: stream.openConnections,
         lastByteAt: stream.lastByteAt,

@@ -131,7 +131,9 @@ function RecentlyPlayedSheet({ list, actions, now, onClose }: SheetProps) {
             {songs.map((song) => (
               <li key={`${song.firstSeen}:${song.text}`} class="recently-played__song">
                 <div class="recently-played__text">
-                  <p class="recently-played__name">{song.text}</p>
+                  <p class="recently-played__name" dir="auto">
+                    {song.text}
+                  </p>
                   <p class="recently-played__time">
                     <time dateTime={new Date(song.firstSeen).toISOString()}>
                       {playedAtText(song.firstSeen, today)}

@@ -4,20 +4,30 @@
 // server sends no CORS headers, and a page on https may not fetch http at all. It is not an
 // open proxy: it fetches exactly the one configured URL, whatever the request's own path
 // suffix, query or headers. Redirects are followed only on the station's own host.
+//
+// Every listener polls every 10 s, so the relay must not cost the station a request per poll:
+// requests that arrive while a fetch is under way wait for that one fetch (there is never more
+// than one upstream exchange at a time), and a good answer is reused for `cacheMs`, so the
+// station sees about one request per `cacheMs` however many listen. The answer says as much
+// to a CDN or proxy in front (`public, max-age`); failures are neither reused nor cacheable.
 
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import type { Reply } from './reply.ts';
 import { RELAY_CSP } from './security_headers.ts';
+import { fetchStation, type Outcome } from './upstream.ts';
+
+export { RELAY_MAX_REDIRECTS, relayedStatus } from './upstream.ts';
 
 /** The relay's path on the app host. */
 export const RELAY_PATH = '/api/currentsong';
-/** Redirects the relay follows; one more is an error (502). */
-export const RELAY_MAX_REDIRECTS = 5;
 /** The relay's own time limit for the whole upstream exchange (the app allows 5 s). */
 export const RELAY_TIMEOUT_MS = 8000;
 /** The largest upstream body the relay passes on (the station's 1 MiB fault fits). */
 export const RELAY_MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** How long a good answer is reused (and may be kept by a cache in front). */
+export const RELAY_CACHE_MS = 1000;
+/** At most one failure line per this long; the ones in between are counted in the next. */
+export const RELAY_LOG_INTERVAL_MS = 10_000;
 
 /** One request of the relay, as the host saw it. */
 export interface RelayRecord {
@@ -27,8 +37,10 @@ export interface RelayRecord {
   url: string;
   /** The status the relay answered with. */
   status: number;
-  /** Upstream requests made for it (redirect hops included). */
+  /** Upstream requests made for it (redirect hops included); 0 when it shared or reused one. */
   upstreamRequests: number;
+  /** Where its answer came from: its own fetch, one under way, or a reused answer. */
+  source: 'fetch' | 'shared' | 'cache';
   /** Why it failed (502), if it did. */
   error: string | null;
   ms: number;
@@ -41,9 +53,15 @@ export interface RelayOptions {
   timeoutMs: number;
   /** The largest upstream body passed on, in bytes. */
   maxBodyBytes: number;
+  /** How long a good answer is reused, in ms (0: never). */
+  cacheMs: number;
   /** The headers every answer carries. */
   common: http.OutgoingHttpHeaders;
   reply: Reply;
+  /** Where failure lines go. */
+  log: (line: string) => void;
+  /** At most one failure line per this long, in ms. */
+  logIntervalMs: number;
 }
 
 export interface Relay {
@@ -56,150 +74,126 @@ export interface Relay {
   readonly log: RelayRecord[];
 }
 
-class RelayError extends Error {}
+/** One line per failure, at most one per interval; the lines skipped are counted in the next. */
+class FailureLog {
+  private lastAt = Number.NEGATIVE_INFINITY;
+  private skipped = 0;
 
-interface UpstreamAnswer {
-  status: number;
-  contentType: string | undefined;
-  body: Buffer;
-}
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly intervalMs: number,
+    private readonly prefix: string,
+  ) {}
 
-/** One GET with no headers of ours, on a fresh connection; the body is limited in size. */
-function getOnce(
-  url: URL,
-  maxBytes: number,
-  signal: AbortSignal,
-): Promise<UpstreamAnswer & { location?: string }> {
-  return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
-    const req = client.request(url, { method: 'GET', agent: false, headers: {}, signal }, (res) => {
-      const status = res.statusCode ?? 502;
-      const location = res.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        res.resume();
-        resolve({ status, contentType: undefined, body: Buffer.alloc(0), location });
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) {
-          req.destroy(new RelayError(`upstream body over ${maxBytes} bytes`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('end', () => {
-        if (!res.complete) reject(new RelayError('upstream closed before the body ended'));
-        else
-          resolve({
-            status,
-            contentType: res.headers['content-type'],
-            body: Buffer.concat(chunks),
-          });
-      });
-      res.on('error', reject);
-      res.on('aborted', () => reject(new RelayError('upstream aborted')));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-export function createRelay(options: RelayOptions): Relay {
-  const { timeoutMs, maxBodyBytes: maxBytes, common, reply } = options;
-  const target = new URL(options.nowPlayingUrl);
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new Error(`nowPlayingUrl must be an absolute http(s) URL: ${options.nowPlayingUrl}`);
-  }
-  const log: RelayRecord[] = [];
-  let requests = 0;
-  let upstreamRequests = 0;
-
-  /** Fetches the configured URL, following at most RELAY_MAX_REDIRECTS redirects. */
-  async function fetchUpstream(signal: AbortSignal, count: () => void): Promise<UpstreamAnswer> {
-    let url = new URL(target.href);
-    for (let redirects = 0; ; redirects++) {
-      count();
-      const got = await getOnce(url, maxBytes, signal);
-      if (got.location === undefined) return got;
-      if (redirects === RELAY_MAX_REDIRECTS)
-        throw new RelayError(`more than ${RELAY_MAX_REDIRECTS} redirects`);
-      url = new URL(got.location, url);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        throw new RelayError(`redirect to a non-http URL: ${url.protocol}`);
-      }
-      // The song text travels over plain http: whoever can rewrite it could send the relay to
-      // an internal address with a redirect. Only the station's own origin is followed, or its
-      // host on https's own port (the upgrade a server commonly sends).
-      const upgrade =
-        url.protocol === 'https:' && url.port === '' && url.hostname === target.hostname;
-      if (url.origin !== target.origin && !upgrade) {
-        throw new RelayError(`redirect off the station's host: ${url.origin}`);
-      }
+  add(error: string): void {
+    const now = Date.now();
+    if (now - this.lastAt < this.intervalMs) {
+      this.skipped++;
+      return;
     }
+    const more = this.skipped > 0 ? ` (and ${this.skipped} more since the last line)` : '';
+    this.write(`${this.prefix}${error}${more}`);
+    this.lastAt = now;
+    this.skipped = 0;
+  }
+}
+
+/** A 2xx answer: the one kind reused and cacheable. */
+const isSuccess = (outcome: Outcome): boolean =>
+  outcome.ok && outcome.status >= 200 && outcome.status < 300;
+
+class NowPlayingRelay implements Relay {
+  requests = 0;
+  upstreamRequests = 0;
+  readonly log: RelayRecord[] = [];
+  private readonly target: URL;
+  private readonly failures: FailureLog;
+  private readonly successCacheControl: string;
+  /** The fetch under way, which every request arriving meanwhile waits for. */
+  private inFlight: Promise<Outcome> | null = null;
+  /** The newest good answer, and until when it may be reused. */
+  private cached: { outcome: Outcome; until: number } | null = null;
+
+  constructor(private readonly options: RelayOptions) {
+    this.target = new URL(options.nowPlayingUrl);
+    if (this.target.protocol !== 'http:' && this.target.protocol !== 'https:') {
+      throw new Error(`nowPlayingUrl must be an absolute http(s) URL: ${options.nowPlayingUrl}`);
+    }
+    this.failures = new FailureLog(
+      options.log,
+      options.logIntervalMs,
+      `relay: ${this.target.href} failed: `,
+    );
+    const maxAge = Math.floor(options.cacheMs / 1000);
+    this.successCacheControl =
+      maxAge > 0 ? `public, max-age=${maxAge}, s-maxage=${maxAge}` : 'no-cache';
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  /** The answer for a request now: reused, shared, or fetched; and which it was. */
+  private outcomeNow(): { outcome: Promise<Outcome>; source: RelayRecord['source'] } {
+    if (this.cached && Date.now() < this.cached.until) {
+      return { outcome: Promise.resolve(this.cached.outcome), source: 'cache' };
+    }
+    if (this.inFlight) return { outcome: this.inFlight, source: 'shared' };
+    const { timeoutMs, maxBodyBytes, cacheMs } = this.options;
+    const fetching = fetchStation(this.target, { timeoutMs, maxBodyBytes }, () => {
+      this.upstreamRequests++;
+    }).then((outcome) => {
+      this.inFlight = null;
+      // Only a success is reused; a failure is the next request's to retry.
+      if (isSuccess(outcome)) {
+        if (cacheMs > 0) this.cached = { outcome, until: Date.now() + cacheMs };
+      } else {
+        this.failures.add(outcome.ok ? `upstream answered ${outcome.status}` : outcome.error);
+      }
+      return outcome;
+    });
+    this.inFlight = fetching;
+    return { outcome: fetching, source: 'fetch' };
+  }
+
+  async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const started = Date.now();
-    requests++;
+    this.requests++;
+    const { outcome, source } = this.outcomeNow();
     const entry: RelayRecord = {
       at: started,
       url: req.url ?? '',
       status: 0,
       upstreamRequests: 0,
+      source,
       error: null,
       ms: 0,
     };
-    log.push(entry);
-    if (log.length > 1000) log.shift();
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new RelayError(`no answer within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-    // If the client goes away first, stop waiting for the upstream too.
-    res.on('close', () => {
-      if (!res.writableFinished) controller.abort(new RelayError('client went away'));
-    });
-    const headers = {
-      ...common,
-      'Cache-Control': 'no-store',
+    this.log.push(entry);
+    if (this.log.length > 1000) this.log.shift();
+    const got = await outcome;
+    if (source === 'fetch') entry.upstreamRequests = got.hops;
+    entry.ms = Date.now() - started;
+    if (!got.ok) {
+      entry.status = 502;
+      entry.error = got.error;
+      if (!res.headersSent && !res.destroyed) {
+        this.options.reply(res, 502, 'Bad Gateway\n', { 'Content-Security-Policy': RELAY_CSP });
+      }
+      return;
+    }
+    entry.status = got.status;
+    if (res.destroyed) return;
+    const out: http.OutgoingHttpHeaders = {
+      ...this.options.common,
       // Whatever the upstream calls its body, it never runs as a page of this origin.
       'Content-Security-Policy': RELAY_CSP,
+      'Cache-Control': isSuccess(got) ? this.successCacheControl : 'no-store',
+      'Content-Length': got.body.length,
     };
-    try {
-      const got = await fetchUpstream(controller.signal, () => {
-        upstreamRequests++;
-        entry.upstreamRequests++;
-      });
-      entry.status = got.status;
-      const out: http.OutgoingHttpHeaders = { ...headers, 'Content-Length': got.body.length };
-      if (got.contentType !== undefined) out['Content-Type'] = got.contentType;
-      res.writeHead(got.status, out);
-      res.end(req.method === 'HEAD' ? undefined : got.body);
-    } catch (err) {
-      const reason = controller.signal.aborted ? controller.signal.reason : err;
-      entry.status = 502;
-      entry.error = reason instanceof Error ? reason.message : String(reason);
-      if (!res.headersSent && !res.destroyed) {
-        reply(res, 502, 'Bad Gateway\n', { 'Content-Security-Policy': RELAY_CSP });
-      }
-    } finally {
-      clearTimeout(timer);
-      entry.ms = Date.now() - started;
-    }
+    if (got.contentType !== undefined) out['Content-Type'] = got.contentType;
+    res.writeHead(got.status, out);
+    // One body shared by every answer: no copy per listener.
+    res.end(req.method === 'HEAD' ? undefined : got.body);
   }
+}
 
-  return {
-    handle,
-    get requests() {
-      return requests;
-    },
-    get upstreamRequests() {
-      return upstreamRequests;
-    },
-    log,
-  };
+export function createRelay(options: RelayOptions): Relay {
+  return new NowPlayingRelay(options);
 }
