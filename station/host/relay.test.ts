@@ -326,7 +326,8 @@ describe('the relay at scale', () => {
       const first = await many(h, 50);
       expect(upstream.count()).toBe(1);
       expect(first.map((r) => `${r.status} ${r.body}`)).toEqual(Array(50).fill('200 Song 0'));
-      expect(first.every((r) => r.headers['cache-control'] === 'no-cache')).toBe(true); // < 1 s
+      // Under a second of reuse there is no whole second to offer a cache in front.
+      expect(first.every((r) => r.headers['cache-control'] === 'no-store')).toBe(true);
       expect(h.relayLog.filter((e) => e.source === 'fetch')).toHaveLength(1);
       expect(h.relayLog.filter((e) => e.source === 'shared')).toHaveLength(49);
 

@@ -126,7 +126,7 @@ class NowPlayingRelay implements Relay {
     );
     const maxAge = Math.floor(options.cacheMs / 1000);
     this.successCacheControl =
-      maxAge > 0 ? `public, max-age=${maxAge}, s-maxage=${maxAge}` : 'no-cache';
+      maxAge > 0 ? `public, max-age=${maxAge}, s-maxage=${maxAge}` : 'no-store';
   }
 
   /** The answer for a request now: reused, shared, or fetched; and which it was. */
