@@ -134,7 +134,8 @@ function DiskStage({ rotorRef }: DiskStageProps) {
       setSide(
         diskSide(screen?.clientWidth ?? window.innerWidth, stage.clientHeight, stage.clientWidth),
       );
-    measure();
+    // Measured first by the observer, which runs after the frame's own layout: reading the size
+    // here would force a layout of the whole new screen inside the task that builds it.
     const observer = new ResizeObserver(measure);
     observer.observe(stage);
     window.addEventListener('resize', measure);
