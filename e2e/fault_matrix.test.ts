@@ -19,6 +19,7 @@ import {
 } from './listener.ts';
 
 const startFailurePrefix = 'Error starting audio stream in RadioAudioHandler: ';
+const outagePrefix = 'Error in audio stream, reconnecting: ';
 const songFailurePrefix = 'Error fetching song metadata: ';
 /** The poll's period. */
 const pollMs = 10_000;
@@ -112,6 +113,36 @@ async function expectPausedAndPlayable(opened: OpenedApp, timeout: number): Prom
   expect((await opened.mediaSession()).playbackState).not.toBe('playing');
 }
 
+/**
+ * The stream is down while the listener wants sound: RECONNECTING, the play button one tap from
+ * stopping the attempts (no spinner), nothing heard, and the notification still offering pause.
+ */
+async function expectReconnecting(opened: OpenedApp, timeout: number): Promise<void> {
+  await until(
+    view(opened),
+    {
+      badge: 'RECONNECTING',
+      disk: 'paused',
+      playButton: { label: 'Pause', busy: false, enabled: true },
+    },
+    timeout,
+  );
+  await hearsNothing(opened);
+  expect((await opened.mediaSession()).playbackState).toBe('playing');
+}
+
+/** Polls the badge until `done`, and returns every text it showed meanwhile. */
+async function badgesUntil(opened: OpenedApp, done: () => Promise<boolean>, timeout: number) {
+  const seen = new Set<string>();
+  const endBy = Date.now() + timeout;
+  while (!(await done())) {
+    if (Date.now() > endBy) throw new Error(`not done within ${timeout} ms; saw ${[...seen]}`);
+    seen.add((await screen(opened.page)).badge);
+    await sleep(100);
+  }
+  return seen;
+}
+
 /** Waits for `ready`, noting meanwhile the last moment the element's clock moved. */
 async function lastClockMoveBefore(
   opened: OpenedApp,
@@ -132,19 +163,18 @@ async function lastClockMoveBefore(
 }
 
 describe('the stream', () => {
-  it('closed by the server while playing: the badge leaves LIVE ON AIR; one tap on play is live again', async () => {
+  it('closed by the server while playing: live again by itself on a fresh connection, never PAUSED', async () => {
     const opened = await openPlaying();
     const requests = station.stream.requests;
     station.stream.drop();
 
-    // The element plays out what it holds, then ends: nothing heard, nothing open.
-    await expectPausedAndPlayable(opened, 20_000);
-    expect(station.stream.openConnections).toBe(0);
-
-    await tapPlay(opened.page);
+    // The element plays out what it holds; then the app reconnects at once, without a tap.
+    const seen = await badgesUntil(opened, async () => station.stream.requests > requests, 20_000);
     await expectLive(opened);
-    // Live, not the old buffer: a fresh request to the station.
+    expect(seen).not.toContain('PAUSED');
+    // Live, not the old buffer: one fresh request to the station.
     expect(station.stream.requests).toBe(requests + 1);
+    expect(logLines(opened, outagePrefix)).toEqual([`${outagePrefix}The stream ended`]);
   });
 
   it('frozen: BUFFERING and the disk stops; when data flows again, LIVE ON AIR without a tap', async () => {
@@ -194,33 +224,44 @@ describe('the stream', () => {
         expect(station.stream.connections.filter((c) => c.state !== 'closed')).toHaveLength(1);
         return;
       }
-      // The new connection is dead too: the player gives up in a phase the play button starts from.
-      await expectPausedAndPlayable(opened, 20_000);
-      expect((await opened.player()).phase).toBe('idle');
+      // The new connection is dead too: the player gives up, and the app keeps trying, saying so.
+      await expectReconnecting(opened, 20_000);
+      const tried = station.stream.requests;
+      await expect.poll(() => station.stream.requests, { timeout: 30_000 }).toBeGreaterThan(tried);
+      expect(logLines(opened, outagePrefix)).toHaveLength(1);
+
+      // One tap stops trying: PAUSED, nothing open, no request after it.
+      await tapPlay(opened.page, 'Pause');
+      await expectPausedAndPlayable(opened, 5_000);
       await expect.poll(() => station.stream.openConnections, { timeout: 5_000 }).toBe(0);
+      const afterPause = station.stream.requests;
+      await sleep(10_000);
+      expect(station.stream.requests).toBe(afterPause);
 
       station.stream.blackhole(false);
       await tapPlay(opened.page);
       await expectLive(opened);
     },
-    90_000,
+    120_000,
   );
 
-  it('refused at start-up: one log line; when the station is back, the play button plays', async () => {
+  it('refused at start-up: logged once, RECONNECTING; when the station is back, live by itself', async () => {
     await station.stream.refuse(true);
     const opened = await open();
     await expect
       .poll(() => logLines(opened, startFailurePrefix), { timeout: 10_000 })
       .toHaveLength(1);
-    await expectPausedAndPlayable(opened, 5_000);
-    // No retrying by itself meanwhile: still the one line, and no other failure.
-    await sleep(2_000);
-    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(1);
+    await expectReconnecting(opened, 5_000);
+    // The attempts go on without a line each: the start-up line and the outage's one.
+    await sleep(5_000);
+    expect(logLines(opened, outagePrefix)).toHaveLength(1);
+    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(2);
 
     await station.stream.refuse(false);
-    await tapPlay(opened.page);
-    await expectLive(opened);
-    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(1);
+    const backAt = Date.now();
+    await expectLive(opened, 15_000);
+    console.info(`live again ${Date.now() - backAt} ms after the station took connections again`);
+    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(2);
   });
 });
 

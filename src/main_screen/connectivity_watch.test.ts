@@ -268,7 +268,12 @@ describe('reconnection', () => {
     h.player.failLoad(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED');
     await h.flush();
     expect(h.state._isConnected).toBe(true);
-    expect(h.log.lines).toEqual(['Error reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED']);
+    // The failed reconnection, and the outage the handler now tries to end by itself.
+    expect(h.log.lines).toEqual([
+      'Error in audio stream, reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED',
+      'Error reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED',
+    ]);
+    expect(h.handler.status).toMatchObject({ reconnecting: true });
   });
 
   it('does nothing while offline', async () => {

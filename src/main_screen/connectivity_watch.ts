@@ -90,9 +90,8 @@ export async function reconnectStream(state: MainScreenState): Promise<void> {
     // way must not start it again (it would play under the offline banner). The next
     // reachable verdict reconnects anew.
     if (!state.mounted || !state._isConnected) return;
-    await player.load(state._deps.profile.streamUrl);
-    if (!state.mounted || !state._isConnected) return;
-    await handler.play();
+    // The offline verdict pauses through the handler, which then does not play after the load.
+    await handler.loadAndPlay();
     if (!state.mounted) return;
     void state._fetchCurrentSong();
   } catch (error) {
