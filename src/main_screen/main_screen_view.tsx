@@ -52,7 +52,7 @@ interface MainScreenViewProps {
 /** Draws the state from top to bottom; each control starts its operation and returns. */
 export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
   const profile = state._deps.profile;
-  const statusStream = state._audioHandler._player.statusStream;
+  const statusStream = state._audioHandler.statusStream;
   const isConnected = state._isConnected;
   // Chosen afresh at every drawing, so it always matches the connection shown.
   const onRefresh =
