@@ -130,29 +130,42 @@ describe('main screen layout', () => {
     expect(outside).toEqual([]);
   });
 
-  it('turns the whole drawing, shadow included, with one compositor animation', async () => {
+  it('turns the shadow and the label on the compositor, the same angle each, and nothing else', async () => {
     const turning = await page.evaluate(() => {
-      const animations = document.getAnimations();
-      const rotation = animations.find((a) => {
-        const target = (a.effect as KeyframeEffect | null)?.target;
-        return target instanceof Element && target.classList.contains('vinyl-rotor');
+      const parts = document.getAnimations().flatMap((a) => {
+        const effect = a.effect as KeyframeEffect | null;
+        const target = effect?.target;
+        if (!(target instanceof Element) || !target.closest('.vinyl-rotor')) return [];
+        return [
+          {
+            // The shadow is the one circle with the drawing's blur for the body; the label part
+            // holds the picture.
+            holds: target.querySelector('image')
+              ? 'label'
+              : target.querySelector('circle[filter]')
+                ? 'shadow'
+                : 'other',
+            running: a.playState === 'running',
+            properties: [
+              ...new Set(
+                (effect?.getKeyframes() ?? []).flatMap((k) =>
+                  Object.keys(k).filter(
+                    (key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key),
+                  ),
+                ),
+              ),
+            ],
+            time: Number(a.currentTime),
+          },
+        ];
       });
-      const target = (rotation?.effect as KeyframeEffect | undefined)?.target as Element | null;
-      const keyframes = (rotation?.effect as KeyframeEffect | undefined)?.getKeyframes() ?? [];
-      return {
-        found: Boolean(rotation),
-        // Everything the disk draws, its shadow first, lies inside the turned element.
-        drawingInside: Boolean(target?.querySelector('.vinyl-disk circle[filter]')),
-        animatedProperties: [...new Set(keyframes.flatMap((k) => Object.keys(k)))].filter(
-          (key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key),
-        ),
-      };
+      return parts;
     });
-    expect(turning).toEqual({
-      found: true,
-      drawingInside: true,
-      animatedProperties: ['transform'],
-    });
+    expect(turning.map((p) => p.holds).sort()).toEqual(['label', 'shadow']);
+    for (const part of turning) expect(part.properties).toEqual(['transform']);
+    // One angle for both (the steps differ, the time does not).
+    const [first, second] = turning;
+    expect(Math.abs((first?.time ?? 0) - (second?.time ?? Number.NaN))).toBeLessThan(50);
   });
 
   it('names every control', async () => {

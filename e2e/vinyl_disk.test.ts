@@ -294,16 +294,20 @@ describe('vinyl disk turning', () => {
           ScriptDuration: (after.ScriptDuration - before.ScriptDuration) * 1000,
         };
       };
-      // Reading animations updates style, so the disk is looked at only outside a window.
+      // Reading animations updates style, so the disk is looked at only outside a window. The
+      // disk turns in parts (its shadow and its label), each an animation of its own.
       const rotor = (action: 'read' | 'pause' | 'play') =>
         page.evaluate((a) => {
-          const animation = document.getAnimations().find((x) => {
+          const animations = document.getAnimations().filter((x) => {
             const target = (x.effect as KeyframeEffect | null)?.target;
-            return target instanceof Element && target.classList.contains('vinyl-rotor');
+            return target instanceof Element && target.closest('.vinyl-rotor') !== null;
           });
+          const animation = animations[0];
           if (!animation) throw new Error('The disk has no animation');
-          if (a === 'pause') animation.pause();
-          if (a === 'play') animation.play();
+          for (const each of animations) {
+            if (a === 'pause') each.pause();
+            if (a === 'play') each.play();
+          }
           return { state: animation.playState, time: Number(animation.currentTime) };
         }, action);
       const connections = stack.station.stream.connections.length;

@@ -150,7 +150,8 @@ function DiskStage({ rotorRef }: DiskStageProps) {
       <div class="disk-stage__space" />
       <div class="disk-area" style={{ width: `${side}px`, height: `${side}px` }}>
         <div class="vinyl-rotor" ref={rotorRef}>
-          {side > 0 && <VinylDisk side={side} />}
+          {/* Drawn empty until measured: its turning parts must be there when the turn starts. */}
+          <VinylDisk side={side} />
         </div>
       </div>
       <div class="disk-stage__space" />

@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import labelUrl from '../../assets/icon/label.webp';
 import { labelRimWidth, vinylGeometry } from './main_screen_display.ts';
@@ -40,112 +40,174 @@ interface VinylDiskProps {
   readonly side: number;
 }
 
+/** Steps a second of the turning parts: the label's picture, and the shadow's slow swing. */
+export const labelStepsPerSecond = 15;
+/** The shadow's offset moves under 3 units a second: twice a second is no visible jump. */
+export const shadowStepsPerSecond = 2;
+
 /**
- * The record: shadow, body, grooves, label with the app icon, spindle hole. One SVG drawn for a
- * side and turned as a whole from outside, so the shadow turns with it and spinning redraws
- * nothing. Strokes sit just inside their circle's edge, as the design draws borders.
+ * The record: shadow, body, grooves, label with the app icon, spindle hole, drawn for a side in
+ * four stacked layers. Turned from outside (the parts marked `data-turn-steps`), only two of them
+ * move: the shadow, which turns with the drawing, and the label's picture. Everything else is a
+ * circle about the centre, the same at every angle, so it stands still, and the compositor redraws
+ * only the small label (and the shadow twice a second) instead of the whole disk. Strokes sit just
+ * inside their circle's edge, as the design draws borders. With side 0 the layers are there but
+ * empty, so that the turning parts exist before the disk is measured.
  */
 function VinylDiskDrawing({ side }: VinylDiskProps) {
   const id = useId();
   const g = vinylGeometry(side);
   const c = side / 2;
   const pictureSize = Math.min(g.picture, iconNaturalSize);
+  const p = g.picture / 2;
   const m = shadowMargin;
-  return (
+  const drawn = side > 0;
+  const layer = (children: ComponentChildren) => (
     <svg
-      class="vinyl-disk"
+      class="vinyl-disk__layer"
       width={side}
       height={side}
       viewBox={`0 0 ${side} ${side}`}
       aria-hidden="true"
       focusable="false"
     >
-      <defs>
-        <radialGradient id={`${id}-body`} cx="50%" cy="50%" r="50%">
-          {bodyStops.map(([offset, color]) => (
-            <stop key={offset} offset={offset} stop-color={color} />
-          ))}
-        </radialGradient>
-        <filter
-          id={`${id}-shadow`}
-          filterUnits="userSpaceOnUse"
-          x={-m}
-          y={-m}
-          width={side + 2 * m}
-          height={side + 2 * m}
-        >
-          <feGaussianBlur stdDeviation={blurSigma(bodyShadow.blur)} />
-        </filter>
-        <filter id={`${id}-halo`} x="-50%" y="-50%" width="200%" height="200%">
-          <feGaussianBlur stdDeviation={blurSigma(labelHalo.blur)} />
-        </filter>
-        <clipPath id={`${id}-picture`}>
-          <circle cx={c} cy={c} r={g.picture / 2} />
-        </clipPath>
-      </defs>
-
-      <circle
-        cx={c}
-        cy={c + bodyShadow.dy}
-        r={c + bodyShadow.spread}
-        fill="#000"
-        fill-opacity={bodyShadow.opacity}
-        filter={`url(#${id}-shadow)`}
-      />
-      <circle cx={c} cy={c} r={c} fill={`url(#${id}-body)`} />
-
-      {g.grooves.map((diameter, i) => (
-        <circle
-          key={diameter}
-          cx={c}
-          cy={c}
-          r={diameter / 2 - grooveStroke / 2}
-          fill="none"
-          stroke="#fff"
-          stroke-opacity={grooveOpacities[i]}
-          stroke-width={grooveStroke}
-        />
-      ))}
-
-      <circle
-        cx={c}
-        cy={c}
-        r={g.label / 2}
-        fill="#000"
-        fill-opacity={labelHalo.opacity}
-        filter={`url(#${id}-halo)`}
-      />
-      {/* The theme's background, shown should the icon fail to load. */}
-      <circle class="vinyl-disk__label" cx={c} cy={c} r={g.label / 2} />
-      <image
-        href={labelUrl}
-        x={c - pictureSize / 2}
-        y={c - pictureSize / 2}
-        width={pictureSize}
-        height={pictureSize}
-        preserveAspectRatio="xMidYMid meet"
-        clip-path={`url(#${id}-picture)`}
-      />
-      <circle
-        class="vinyl-disk__rim"
-        cx={c}
-        cy={c}
-        r={g.label / 2 - labelRimWidth / 2}
-        fill="none"
-        stroke-width={labelRimWidth}
-      />
-
-      <circle cx={c} cy={c} r={g.spindle / 2} fill="#0A0A0A" />
-      <circle
-        cx={c}
-        cy={c}
-        r={g.spindle / 2 - spindleStroke / 2}
-        fill="none"
-        stroke="#fff"
-        stroke-opacity={0.35}
-        stroke-width={spindleStroke}
-      />
+      {drawn && children}
     </svg>
+  );
+  return (
+    <div class="vinyl-disk" style={{ width: `${side}px`, height: `${side}px` }} aria-hidden="true">
+      <div
+        class="vinyl-disk__turning"
+        data-turn-steps={shadowStepsPerSecond}
+        style={{ width: `${side}px`, height: `${side}px` }}
+      >
+        {layer(
+          <>
+            <defs>
+              <filter
+                id={`${id}-shadow`}
+                filterUnits="userSpaceOnUse"
+                x={-m}
+                y={-m}
+                width={side + 2 * m}
+                height={side + 2 * m}
+              >
+                <feGaussianBlur stdDeviation={blurSigma(bodyShadow.blur)} />
+              </filter>
+            </defs>
+            <circle
+              cx={c}
+              cy={c + bodyShadow.dy}
+              r={c + bodyShadow.spread}
+              fill="#000"
+              fill-opacity={bodyShadow.opacity}
+              filter={`url(#${id}-shadow)`}
+            />
+          </>,
+        )}
+      </div>
+
+      {layer(
+        <>
+          <defs>
+            <radialGradient id={`${id}-body`} cx="50%" cy="50%" r="50%">
+              {bodyStops.map(([offset, color]) => (
+                <stop key={offset} offset={offset} stop-color={color} />
+              ))}
+            </radialGradient>
+            <filter id={`${id}-halo`} x="-50%" y="-50%" width="200%" height="200%">
+              <feGaussianBlur stdDeviation={blurSigma(labelHalo.blur)} />
+            </filter>
+          </defs>
+          <circle cx={c} cy={c} r={c} fill={`url(#${id}-body)`} />
+          {g.grooves.map((diameter, i) => (
+            <circle
+              key={diameter}
+              cx={c}
+              cy={c}
+              r={diameter / 2 - grooveStroke / 2}
+              fill="none"
+              stroke="#fff"
+              stroke-opacity={grooveOpacities[i]}
+              stroke-width={grooveStroke}
+            />
+          ))}
+          <circle
+            cx={c}
+            cy={c}
+            r={g.label / 2}
+            fill="#000"
+            fill-opacity={labelHalo.opacity}
+            filter={`url(#${id}-halo)`}
+          />
+          {/* The theme's background, shown should the icon fail to load. */}
+          <circle class="vinyl-disk__label" cx={c} cy={c} r={g.label / 2} />
+        </>,
+      )}
+
+      {/* The picture's own square, centred on the disk: the one layer that turns every step. */}
+      <div
+        class="vinyl-disk__turning"
+        data-turn-steps={labelStepsPerSecond}
+        style={{
+          left: `${c - p}px`,
+          top: `${c - p}px`,
+          width: `${2 * p}px`,
+          height: `${2 * p}px`,
+        }}
+      >
+        <svg
+          class="vinyl-disk__layer"
+          width={2 * p}
+          height={2 * p}
+          viewBox={`0 0 ${2 * p} ${2 * p}`}
+          aria-hidden="true"
+          focusable="false"
+        >
+          {drawn && (
+            <>
+              <defs>
+                <clipPath id={`${id}-picture`}>
+                  <circle cx={p} cy={p} r={p} />
+                </clipPath>
+              </defs>
+              <image
+                href={labelUrl}
+                x={p - pictureSize / 2}
+                y={p - pictureSize / 2}
+                width={pictureSize}
+                height={pictureSize}
+                preserveAspectRatio="xMidYMid meet"
+                clip-path={`url(#${id}-picture)`}
+              />
+            </>
+          )}
+        </svg>
+      </div>
+
+      {layer(
+        <>
+          <circle
+            class="vinyl-disk__rim"
+            cx={c}
+            cy={c}
+            r={g.label / 2 - labelRimWidth / 2}
+            fill="none"
+            stroke-width={labelRimWidth}
+          />
+          <circle cx={c} cy={c} r={g.spindle / 2} fill="#0A0A0A" />
+          <circle
+            cx={c}
+            cy={c}
+            r={g.spindle / 2 - spindleStroke / 2}
+            fill="none"
+            stroke="#fff"
+            stroke-opacity={0.35}
+            stroke-width={spindleStroke}
+          />
+        </>,
+      )}
+    </div>
   );
 }
 

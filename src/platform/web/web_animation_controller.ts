@@ -7,32 +7,37 @@ export interface WebAnimationOptions {
   /**
    * Distinct positions a second, the turn moving in equal steps (`steps()` timing); 0 or absent:
    * a new position every frame. The compositor draws a frame only when the value changes, so a
-   * slow turn in steps costs a fraction of a smooth one.
+   * slow turn in steps costs a fraction of a smooth one. A turning part may ask for its own rate
+   * with a `data-turn-steps` attribute (steps a second).
    */
   readonly stepsPerSecond?: number;
 }
 
+/** What marks the parts of an attached element that turn (each on a layer of its own). */
+export const TURNING_PART = '[data-turn-steps]';
+
 /**
  * Turns an element with the Web Animations API: a transform animation runs on the compositor,
  * so no JavaScript, style or layout work happens per frame, and it holds still by itself while
- * the page is not drawn. The element comes later, from the view (`attach`); until then the
- * controller keeps its value and running state and applies them on attach. The controller owns
- * the element's transform: the view must not set one of its own on it.
+ * the page is not drawn. Where the element has parts marked `data-turn-steps`, those turn instead
+ * of the element, all by the same angle, each in its own steps: the parts that show the turning
+ * can then be small layers while the rest stands still. The element comes later, from the view
+ * (`attach`); until then the controller keeps its value and running state and applies them on
+ * attach. The controller owns the transforms it animates: the view must set none of its own.
  */
 export class WebAnimationController implements AnimationController {
-  private _animation: Animation | null = null;
+  private _animations: Animation[] = [];
   private _animating = false;
   /** The value while no animation holds it. */
   private _value = 0;
   private _disposed = false;
-  private readonly _easing: string;
+  private readonly _stepsPerSecond: number;
 
   constructor(
     private readonly _periodMs: number,
     options: WebAnimationOptions = {},
   ) {
-    const steps = Math.round(((options.stepsPerSecond ?? 0) * _periodMs) / 1000);
-    this._easing = steps > 0 ? `steps(${steps}, end)` : 'linear';
+    this._stepsPerSecond = options.stepsPerSecond ?? 0;
   }
 
   get isAnimating(): boolean {
@@ -40,7 +45,7 @@ export class WebAnimationController implements AnimationController {
   }
 
   get value(): number {
-    const time = this._animation?.currentTime;
+    const time = this._animations[0]?.currentTime;
     if (typeof time !== 'number') return this._value;
     return (time % this._periodMs) / this._periodMs;
   }
@@ -48,28 +53,28 @@ export class WebAnimationController implements AnimationController {
   repeat(): void {
     this._assertLive();
     this._animating = true;
-    this._animation?.play();
+    for (const animation of this._animations) animation.play();
   }
 
   /** Pauses where it is: the element keeps its angle. */
   stop(): void {
     this._assertLive();
     this._animating = false;
-    const animation = this._animation;
-    if (!animation) return;
-    const time = animation.currentTime;
-    animation.pause();
-    // A pause waits for the next frame, which a hidden page does not draw: meanwhile the time
-    // runs on and the disk would jump on return. Setting the time completes the pause now.
-    if (time !== null) animation.currentTime = time;
+    for (const animation of this._animations) {
+      const time = animation.currentTime;
+      animation.pause();
+      // A pause waits for the next frame, which a hidden page does not draw: meanwhile the time
+      // runs on and the disk would jump on return. Setting the time completes the pause now.
+      if (time !== null) animation.currentTime = time;
+    }
   }
 
   dispose(): void {
     this._assertLive();
     this._value = this.value;
     this._animating = false;
-    this._animation?.cancel();
-    this._animation = null;
+    for (const animation of this._animations) animation.cancel();
+    this._animations = [];
     this._disposed = true;
   }
 
@@ -79,20 +84,26 @@ export class WebAnimationController implements AnimationController {
     if (target !== null && !(target instanceof Element)) {
       throw new TypeError('WebAnimationController turns a DOM element');
     }
-    if (this._animation) {
+    if (this._animations.length > 0) {
       this._value = this.value;
-      this._animation.cancel();
-      this._animation = null;
+      for (const animation of this._animations) animation.cancel();
+      this._animations = [];
     }
     if (target === null) return;
-    const animation = target.animate(turn, {
-      duration: this._periodMs,
-      iterations: Number.POSITIVE_INFINITY,
-      easing: this._easing,
-    });
-    animation.currentTime = this._value * this._periodMs;
-    if (!this._animating) animation.pause();
-    this._animation = animation;
+    const parts = [...target.querySelectorAll(TURNING_PART)];
+    for (const element of parts.length > 0 ? parts : [target]) {
+      const own = Number(element.getAttribute('data-turn-steps'));
+      const perSecond = element === target || !(own >= 0) ? this._stepsPerSecond : own;
+      const steps = Math.round((perSecond * this._periodMs) / 1000);
+      const animation = element.animate(turn, {
+        duration: this._periodMs,
+        iterations: Number.POSITIVE_INFINITY,
+        easing: steps > 0 ? `steps(${steps}, end)` : 'linear',
+      });
+      animation.currentTime = this._value * this._periodMs;
+      if (!this._animating) animation.pause();
+      this._animations.push(animation);
+    }
   }
 
   private _assertLive(): void {
