@@ -23,8 +23,10 @@ const outagePrefix = 'Error in audio stream, reconnecting: ';
 const songFailurePrefix = 'Error fetching song metadata: ';
 /** The poll's period. */
 const pollMs = 10_000;
-/** The reachability probe's time limit. */
+/** The time limit of each reachability proof (the lookup, then the song server). */
 const probeLimitMs = 4_000;
+/** The lookup's limit, then the song server's, when neither answers. */
+const verdictLimitMs = 2 * probeLimitMs;
 
 let browser: Browser;
 let stack: Stack;
@@ -349,8 +351,15 @@ const nowPlayingFaults: NowPlayingFault[] = [
     on: (s) => s.nowPlaying.huge(true),
     off: (s) => s.nowPlaying.huge(false),
     settleMs: 3_000,
-    card: (text) => text.startsWith(`${hugeUnit}${hugeUnit}`) && text.length > 1_000_000,
-    session: (item) => item.title === 'Velmora Huge Body' && item.artist.startsWith(hugeUnit),
+    // Capped where the text enters: the card, its title and the session get a few hundred
+    // characters, not the megabyte.
+    card: (text) =>
+      text.startsWith(`${hugeUnit}${hugeUnit}`) && text.length <= 300 && text.endsWith('…'),
+    session: (item) =>
+      item.title === 'Velmora Huge Body' &&
+      item.artist.startsWith(hugeUnit) &&
+      item.artist.length < 300 &&
+      item.artist.endsWith('…'),
     logs: false,
   },
 ];
@@ -429,17 +438,19 @@ describe('the now-playing server', () => {
 });
 
 describe('the resolver', () => {
-  it('hanging: the verdict is unreachable after 4 s; a retry checks again and plays once it answers', async () => {
+  it('hanging, and the song server too: unreachable after 4 + 4 s; a retry checks again and plays once they answer', async () => {
     station.resolver.hang(true);
+    // The relay waits 8 s for the song server: longer than the screen waits for the relay.
+    station.nowPlaying.delay(60_000);
     const opened = await open();
     await expect.poll(() => station.resolver.requests, { timeout: 10_000 }).toBeGreaterThan(0);
     const askedAt = station.resolver.log.find((r) => r.method === 'GET')?.at ?? 0;
 
-    const offline = await until(view(opened), { badge: 'NO INTERNET' }, probeLimitMs + 5_000);
+    const offline = await until(view(opened), { badge: 'NO INTERNET' }, verdictLimitMs + 5_000);
     const elapsed = Date.now() - askedAt;
-    // Not before the limit, and soon after it.
-    expect(elapsed).toBeGreaterThanOrEqual(probeLimitMs - 100);
-    expect(elapsed).toBeLessThan(probeLimitMs + 2_000);
+    // Not before both limits, and soon after them.
+    expect(elapsed).toBeGreaterThanOrEqual(verdictLimitMs - 100);
+    expect(elapsed).toBeLessThan(verdictLimitMs + 2_000);
     expect(offline).toMatchObject({
       banner: 'Retry',
       disk: 'paused',
@@ -449,18 +460,19 @@ describe('the resolver', () => {
     await expect.poll(async () => (await opened.player()).playing, { timeout: 3_000 }).toBe(false);
     await hearsNothing(opened);
 
-    // A retry while it still hangs: "Checking..." for the probe's limit, then offline as before.
+    // A retry while both still hang: "Checking..." for both limits, then offline as before.
     await opened.page.getByRole('button', { name: 'Retry', exact: true }).click();
     await until(view(opened), { banner: 'Checking...' }, 2_000);
     const checkingSince = Date.now();
-    await until(view(opened), { banner: 'Retry', badge: 'NO INTERNET' }, probeLimitMs + 3_000);
-    expect(Date.now() - checkingSince).toBeGreaterThanOrEqual(probeLimitMs - 500);
+    await until(view(opened), { banner: 'Retry', badge: 'NO INTERNET' }, verdictLimitMs + 3_000);
+    expect(Date.now() - checkingSince).toBeGreaterThanOrEqual(verdictLimitMs - 500);
 
     station.resolver.hang(false);
+    station.nowPlaying.delay(0);
     await opened.page.getByRole('button', { name: 'Retry', exact: true }).click();
     await expectLive(opened);
     expect((await screen(opened.page)).banner).toBeNull();
-  });
+  }, 60_000);
 });
 
 describe('the network', () => {

@@ -1,6 +1,6 @@
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { errorText } from '../platform/errors.ts';
-import { withTimeout } from '../platform/timers.ts';
+import { withAbortingTimeout, withTimeout } from '../platform/timers.ts';
 import type { MainScreenState } from './main_screen_state.ts';
 
 /** The first verdict after set-up: reports only come on a change. */
@@ -36,8 +36,20 @@ export async function handleConnectivityChange(
   }
 }
 
-/** A network interface says nothing about the internet: a name that resolves does. */
+/**
+ * A network interface says nothing about the internet: a name that resolves does. But one
+ * resolver must not decide alone: many networks block public DNS-over-HTTPS, or make it slow,
+ * while everything else works. So when the lookup fails, a second proof decides: the station's
+ * now-playing address answering at all, on the path the app uses for it anyway (in the browser,
+ * the app host's relay on the page's own origin). Any status counts: a server answered across
+ * the network. With the network really gone, both fail.
+ */
 async function probeReachable(state: MainScreenState): Promise<boolean> {
+  if (await probeHostResolves(state)) return true;
+  return state.mounted && (await songServerAnswers(state));
+}
+
+async function probeHostResolves(state: MainScreenState): Promise<boolean> {
   const { resolver, timers, profile } = state._deps;
   try {
     const addresses = await withTimeout(
@@ -49,6 +61,20 @@ async function probeReachable(state: MainScreenState): Promise<boolean> {
     return first !== undefined && first.rawAddress.length > 0;
   } catch {
     // Failures and time-outs both mean unreachable; they are expected offline, so not logged.
+    return false;
+  }
+}
+
+async function songServerAnswers(state: MainScreenState): Promise<boolean> {
+  const { http, timers, profile } = state._deps;
+  try {
+    // The same limit as the lookup's. Aborted when it passes, so that checks made while the
+    // network hangs never hold connections the song requests need.
+    await withAbortingTimeout(timers, profile.reachabilityTimeout, (signal) =>
+      http.get(profile.currentSongUrl, { signal }),
+    );
+    return true;
+  } catch {
     return false;
   }
 }
