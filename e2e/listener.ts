@@ -30,9 +30,15 @@ export async function screen(page: Page): Promise<ScreenView> {
     const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
     const button = document.querySelector<HTMLButtonElement>('.play-button');
     const rotor = document.querySelector('.vinyl-rotor');
+    // The disk turns in parts (its shadow and its label), all together.
     const disk = document
       .getAnimations()
-      .find((a) => a.effect instanceof KeyframeEffect && a.effect.target === rotor);
+      .find(
+        (a) =>
+          a.effect instanceof KeyframeEffect &&
+          a.effect.target instanceof Node &&
+          rotor?.contains(a.effect.target) === true,
+      );
     const velmora = (window as { __velmora?: { handler: { _player: { audio?: unknown } } } })
       .__velmora;
     const audio = velmora?.handler._player.audio;

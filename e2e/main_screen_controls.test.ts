@@ -39,7 +39,8 @@ function diskState(page: Page): Promise<string | undefined> {
     () =>
       document.getAnimations().find((a) => {
         const target = (a.effect as KeyframeEffect | null)?.target;
-        return target instanceof Element && target.classList.contains('vinyl-rotor');
+        // The disk turns in parts (its shadow and its label), all together.
+        return target instanceof Element && target.closest('.vinyl-rotor') !== null;
       })?.playState,
   );
 }
