@@ -12,6 +12,7 @@ import {
   demoBuildFolder,
   demoPortOffsetFrom,
 } from './station/demo_ports.ts';
+import { precompressPlugin } from './station/host/precompress.ts';
 import { checkedStationSettings, StationSettingsError } from './station/station_settings.ts';
 
 /**
@@ -55,9 +56,13 @@ function buildRecord(build: StationBuild): Plugin {
   };
 }
 
-/** Theme colours the installed app starts with (background, primary gold). */
+/** The installed app's first frame: the screen background. */
 const backgroundColor = '#0F0F14';
-const primaryColor = '#D4AF37';
+/**
+ * The browser's bar and the phone's status bar: the top bar's own dark (index.html's theme-color
+ * says the same), so the bar runs on into the screen; gold there would outshine the title.
+ */
+const themeColor = '#121218';
 
 export default defineConfig(({ mode }) => {
   const build = stationBuild(mode);
@@ -71,6 +76,8 @@ export default defineConfig(({ mode }) => {
         // Registered by the app itself (src/app/service_worker.ts), after start-up.
         injectRegister: false,
         registerType: 'prompt',
+        // The manifest's icons are fetched by the browser when it installs the app, not at a start.
+        includeManifestIcons: false,
         manifest: {
           name: 'Velmora',
           short_name: 'Velmora',
@@ -82,7 +89,7 @@ export default defineConfig(({ mode }) => {
           display: 'standalone',
           orientation: 'portrait',
           background_color: backgroundColor,
-          theme_color: primaryColor,
+          theme_color: themeColor,
           categories: ['music', 'entertainment'],
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -102,9 +109,13 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The app shell only. The stream, the now-playing relay and the resolver always go to
-          // the network: none of them is precached and no runtime route touches them.
-          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          // The app shell only: what a start needs, the splash as AVIF (the browsers the app is
+          // made for have it; the WebP fallback is not fetched twice for them) and the disk's
+          // label. The icons are the installer's and the tab's, fetched when the browser wants
+          // them. The stream, the now-playing relay and the resolver always go to the network:
+          // none of them is precached and no runtime route touches them.
+          globPatterns: ['**/*.{js,css,html,webmanifest,avif}', 'assets/label-*.webp'],
+          globIgnores: ['bench_*'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//],
           runtimeCaching: [],
@@ -116,6 +127,8 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
+      // Brotli and gzip versions of the text files, for the host and nginx to send as they are.
+      precompressPlugin(),
     ],
     build: {
       outDir: build.profile === 'demo' ? demoBuildFolder(build.demoPortOffset) : 'dist',

@@ -5,11 +5,16 @@
  *
  * writes public/icons/icon-{192,512}.png (the emblem as it is) and maskable-{192,512}.png (the
  * emblem shrunk into the central 80 % safe circle on a full-bleed dark square, so that any
- * launcher mask keeps all of it). Set CHROMIUM to use a browser other than /usr/bin/chromium.
+ * launcher mask keeps all of it). PNG, because the manifest and the OS splash want it; quantised
+ * to a palette by sharp (libimagequant, with dithering), a quarter of the size of true colour.
+ * Also public/favicon.ico: the emblem at 16, 32 and 48 pixels, as PNG images in one icon file
+ * (browsers ask for /favicon.ico wherever a page names no icon). Set CHROMIUM to use a browser
+ * other than /usr/bin/chromium.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(`${root}assets/icon/icon.svg`, 'utf8');
@@ -23,6 +28,31 @@ function page(side: number, scale: number): string {
   return `<!doctype html><html><body style="margin:0;width:${side}px;height:${side}px;
     background:#0F0F14;display:grid;place-items:center">
     <img src="${svgUrl}" width="${inner}" height="${inner}" style="display:block"></body></html>`;
+}
+
+/** The sizes in favicon.ico: tabs and bookmarks (16, 32), the Windows taskbar and shortcuts (48). */
+const faviconSides = [16, 32, 48] as const;
+
+/** An ICO file holding PNG images (a form every current browser reads). */
+function iconFile(images: ReadonlyArray<{ side: number; png: Buffer }>): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // 1: icon
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ side, png }, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(side % 256, entry); // width; 0 means 256
+    header.writeUInt8(side % 256, entry + 1);
+    header.writeUInt8(0, entry + 2); // no palette
+    header.writeUInt8(0, entry + 3);
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map((image) => image.png)]);
 }
 
 const browser = await chromium.launch({
@@ -41,11 +71,29 @@ try {
       await tab.setContent(page(side, scale));
       await tab.waitForFunction(() => document.images[0]?.complete);
       const output = `${root}public/icons/${name}-${side}.png`;
-      await tab.screenshot({ path: output });
+      const png = await tab.screenshot();
       await tab.close();
-      console.log(`${output}: ${side}×${side}`);
+      const quantised = await sharp(png)
+        .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9, dither: 1 })
+        .toBuffer();
+      writeFileSync(output, quantised);
+      console.log(`${output}: ${side}×${side}, ${quantised.length} bytes`);
     }
   }
+  const favicon = [];
+  for (const side of faviconSides) {
+    const tab = await browser.newPage({
+      viewport: { width: side, height: side },
+      deviceScaleFactor: 1,
+    });
+    await tab.setContent(page(side, 1));
+    await tab.waitForFunction(() => document.images[0]?.complete);
+    favicon.push({ side, png: await tab.screenshot() });
+    await tab.close();
+  }
+  const output = `${root}public/favicon.ico`;
+  writeFileSync(output, iconFile(favicon));
+  console.log(`${output}: ${faviconSides.join(', ')}`);
 } finally {
   await browser.close();
 }

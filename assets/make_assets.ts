@@ -1,22 +1,65 @@
 /**
- * Renders the app's two pictures from their SVG sources with the system's Chromium:
+ * Renders the app's pictures from their SVG sources with the system's Chromium, and encodes
+ * them for the web with sharp:
  *
  *   npx tsx assets/make_assets.ts
  *
- * writes assets/icon/icon.png (512×512) and assets/images/splash.png (1080×1920). The splash
- * draws the icon's SVG on its record label, and its lettering uses Noto Serif Display and Noto
- * Sans when installed (serif and sans-serif otherwise), so render on a machine that has them.
- * Set CHROMIUM to use a browser other than /usr/bin/chromium.
+ * writes assets/images/splash.avif and splash.webp (1080×1920: full width on a phone of 360 to
+ * 412 logical pixels at 2.6 to 3 device pixels each; AVIF for the browsers that have it, WebP for
+ * the rest) and assets/icon/label.webp, the disk's label (384×384: the label's picture is about
+ * 120 units across on a phone, so this is 3× there and 2× up to 192 units on larger windows).
+ * The splash draws the icon's SVG on its record label, and its lettering uses Noto Serif Display
+ * and Noto Sans when installed (serif and sans-serif otherwise), so render on a machine that has
+ * them. Set CHROMIUM to use a browser other than /usr/bin/chromium.
  */
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp, { type Sharp } from 'sharp';
 
 const assetsDir = fileURLToPath(new URL('.', import.meta.url));
 
-const pictures = [
-  { source: 'icon/icon.svg', output: 'icon/icon.png', width: 512, height: 512 },
-  { source: 'images/splash.svg', output: 'images/splash.png', width: 1080, height: 1920 },
-] as const;
+interface Output {
+  readonly file: string;
+  readonly encode: (image: Sharp) => Sharp;
+}
+
+/**
+ * Qualities chosen by eye at 1× and 3× on a phone-sized window: below them the gradients of the
+ * halo start to band. `effort` only costs encoding time.
+ */
+const avif = (quality: number) => (image: Sharp) =>
+  image.avif({ quality, effort: 9, chromaSubsampling: '4:2:0' });
+const webp = (quality: number) => (image: Sharp) =>
+  image.webp({ quality, effort: 6, smartSubsample: true });
+
+const pictures: ReadonlyArray<{
+  readonly source: string;
+  /** Side of the viewport the SVG is drawn in (its own size). */
+  readonly width: number;
+  readonly height: number;
+  /** Pixel size of the outputs; the drawing is rendered at this size, never scaled after. */
+  readonly scale: number;
+  readonly outputs: readonly Output[];
+}> = [
+  {
+    source: 'images/splash.svg',
+    width: 1080,
+    height: 1920,
+    scale: 1,
+    outputs: [
+      { file: 'images/splash.avif', encode: avif(60) },
+      { file: 'images/splash.webp', encode: webp(82) },
+    ],
+  },
+  {
+    source: 'icon/icon.svg',
+    width: 512,
+    height: 512,
+    scale: 0.75,
+    outputs: [{ file: 'icon/label.webp', encode: webp(85) }],
+  },
+];
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
@@ -25,15 +68,22 @@ try {
   for (const picture of pictures) {
     const page = await browser.newPage({
       viewport: { width: picture.width, height: picture.height },
-      deviceScaleFactor: 1,
+      deviceScaleFactor: picture.scale,
     });
     await page.goto(pathToFileURL(`${assetsDir}${picture.source}`).href);
     // Nested images and fonts must be in before the shot.
     await page.evaluate(() => document.fonts.ready);
     await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `${assetsDir}${picture.output}`, omitBackground: false });
+    // Lossless, then encoded once: each format gets the full drawing.
+    const png = await page.screenshot({ omitBackground: false });
     await page.close();
-    console.log(`${picture.output}: ${picture.width}×${picture.height}`);
+    for (const output of picture.outputs) {
+      const bytes = await output.encode(sharp(png)).toBuffer({ resolveWithObject: true });
+      await writeFile(`${assetsDir}${output.file}`, bytes.data);
+      console.log(
+        `${output.file}: ${bytes.info.width}×${bytes.info.height}, ${bytes.data.length} bytes`,
+      );
+    }
   }
 } finally {
   await browser.close();

@@ -1,7 +1,7 @@
 // Builds the app for the benchmarks into folders of their own: test runs rebuild dist-demo/ at
 // any time, and a benchmark must not lose its files halfway through.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,8 @@ export const barePagePaths = {
   autoplay: '/bench_bare.html',
   /** `<audio src>` and a script calling play(): it starts as soon as it can play at all. */
   play: '/bench_bare_play.html',
+  /** Only the splash picture, in the format the app's page leads with, and nothing else. */
+  splash: '/bench_bare_splash.html',
 } as const;
 
 /**
@@ -66,5 +68,13 @@ export async function writeBarePages(buildRoot: string, streamUrl: string): Prom
   await writeFile(
     join(buildRoot, 'bench_bare_play.js'),
     "document.querySelector('audio').play();\n",
+  );
+  const splash = (await readdir(join(buildRoot, 'assets'))).find((f) =>
+    /^splash-.*\.avif$/.test(f),
+  );
+  if (!splash) throw new Error('The build has no splash picture (assets/splash-*.avif)');
+  await writeFile(
+    join(buildRoot, barePagePaths.splash.slice(1)),
+    page(`<img src="/assets/${splash}" alt="">`, ''),
   );
 }

@@ -105,8 +105,28 @@ export interface OpenedPage {
  * with the sound probe installed, and a CDP session on the page. The app and the bare page are
  * opened the same way, so that neither carries instrumentation the other lacks.
  */
-export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
-  const context = await browser.newContext();
+export interface OpenOptions {
+  /** Chromium's CPU throttling for the page's renderer (1: none), set before it navigates. */
+  readonly cpuThrottling?: number;
+  /** Emulate a phone's window (412×915 at 2.625 device pixels) instead of the default desktop. */
+  readonly phone?: boolean;
+  /** Runs after the page exists and before it navigates (tracing, observers). */
+  readonly beforeNavigate?: (page: Page, cdp: CDPSession) => Promise<void>;
+}
+
+/** A mid-range phone's window: the app is made for it. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+} as const;
+
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: OpenOptions = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext(options.phone ? PHONE : {});
   // As source text with a stand-in for the name helper that tsx's transform puts into named
   // inner functions, which the page does not have.
   await context.addInitScript({
@@ -114,6 +134,10 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  if (options.cpuThrottling && options.cpuThrottling !== 1) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling });
+  }
+  await options.beforeNavigate?.(page, cdp);
   await page.goto(url, { waitUntil: 'commit' });
   const probe = () => page.evaluate(() => window.__soundProbe?.result ?? null);
   return {

@@ -6,16 +6,20 @@ import { type BenchBuild, buildApp } from './build.ts';
 import { runCost } from './cost.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
+import { runRelayLoad } from './relay_load.ts';
 import { runSilenceAfterReturn } from './silence_after_return.ts';
+import { runStartup } from './startup.ts';
 import { runTimeToSound } from './time_to_sound.ts';
 import { runWeight } from './weight.ts';
 
 const benchmarks = [
   'time-to-sound',
+  'startup',
   'cost',
   'weight',
   'memory',
   'memory-clock',
+  'relay',
   'silence-after-return',
 ] as const;
 type Name = (typeof benchmarks)[number];
@@ -23,14 +27,17 @@ type Name = (typeof benchmarks)[number];
 const usage = `npm run bench [-- ${benchmarks.join(' | ')} ...]   (none named: all of them)
 
 Settings (environment):
-  VELMORA_BENCH_SOUND_RUNS     runs of each page per burst setting (7)
+  VELMORA_BENCH_SOUND_RUNS     runs of each page per burst and CPU setting (7)
+  VELMORA_BENCH_STARTUP_RUNS   start-up runs of each page per CPU setting (7)
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
   VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
   VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
   VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)
   VELMORA_BENCH_RETURN_RUNS    outages of each kind, visible and hidden (5)
   VELMORA_BENCH_RETURN_DOWN_SECONDS        how long the station is down, visible (20)
-  VELMORA_BENCH_RETURN_HIDDEN_DOWN_SECONDS how long it is down, hidden (90)`;
+  VELMORA_BENCH_RETURN_HIDDEN_DOWN_SECONDS how long it is down, hidden (90)
+  VELMORA_BENCH_RELAY_POLLERS  simulated listeners of the relay load run (2000)
+  VELMORA_BENCH_RELAY_SECONDS  how long the relay load run polls (60)`;
 
 function selected(args: readonly string[]): Name[] {
   if (args.includes('--help') || args.includes('-h')) {
@@ -46,9 +53,7 @@ function selected(args: readonly string[]): Name[] {
 }
 
 const names = selected(process.argv.slice(2));
-const needsBrowser = names.some(
-  (n) => n === 'time-to-sound' || n === 'cost' || n === 'memory' || n === 'silence-after-return',
-);
+const needsBrowser = names.some((n) => n !== 'memory-clock' && n !== 'relay');
 const cpu = cpus()[0]?.model ?? 'unknown CPU';
 console.log(
   `Velmora benchmarks: ${names.join(', ')}\nmachine: ${cpus().length} × ${cpu}, ` +
@@ -65,12 +70,14 @@ try {
   if (needsBrowser && demo) bench = await startBrowserBench(demo);
   for (const name of names) {
     const started = Date.now();
-    if (name === 'weight') await runWeight([...builds].reverse());
+    if (name === 'weight') await runWeight([...builds].reverse(), bench);
     else if (name === 'memory-clock') await runMemoryClock();
+    else if (name === 'relay') await runRelayLoad();
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
       else if (name === 'cost') await runCost(bench);
       else if (name === 'silence-after-return') await runSilenceAfterReturn(bench);
+      else if (name === 'startup') await runStartup(bench);
       else await runMemory(bench);
     }
     console.log(`(${name} took ${((Date.now() - started) / 1000).toFixed(0)} s)`);

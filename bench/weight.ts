@@ -1,12 +1,18 @@
-// Weight: the JavaScript and CSS a build ships, raw, gzip (level 9) and brotli (quality 11), and
-// what the page's JavaScript is made of, from the build's source maps.
+// Weight: every byte of a first visit and of a second one on the wire, counted at a TCP relay in
+// front of the app host (so with whatever compression the host sends), the service worker's
+// precache included; then the JavaScript and CSS a build ships, raw, gzip (level 9) and brotli
+// (quality 11), and what the page's JavaScript is made of, from the build's source maps.
 
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import type { BrowserBench } from './browser_bench.ts';
 import type { BenchBuild } from './build.ts';
-import { printTable } from './stats.ts';
+import { PHONE, waitFor } from './pages.ts';
+import { printTable, sleep } from './stats.ts';
+import { startWireProxy, type WireExchange, type WireProxy } from './wire_proxy.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -146,9 +152,82 @@ function groupOf(path: string): string {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(2);
 
-export async function runWeight(builds: readonly BenchBuild[]): Promise<void> {
+/** The goal for a first visit, everything on the wire but the stream. */
+const FIRST_VISIT_GOAL_KIB = 150;
+/** Quiet time after a visit has got where it goes, for late requests to show. */
+const QUIET_MS = 1_500;
+
+/** The main screen is up (the splash has given way). */
+async function mainScreenShown(page: Page): Promise<void> {
+  await waitFor('the main screen', 30_000, () =>
+    page.evaluate(() => document.querySelector('.main-screen') !== null),
+  );
+}
+
+function printExchanges(title: string, exchanges: readonly WireExchange[], proxy: WireProxy) {
+  console.log(`\n### ${title}`);
+  const rows = exchanges.map((e) => [e.request, e.status, e.encoding || '–', kb(e.down), kb(e.up)]);
+  rows.push(['all, on the wire', '', '', kb(proxy.down), kb(proxy.up)]);
+  printTable(['request', 'status', 'encoding', 'KiB down', 'KiB up'], rows);
+  console.log(`${exchanges.length} requests, ${proxy.connections} new connections`);
+}
+
+/**
+ * A first visit in a fresh context on a phone's window, through the counting relay: the page,
+ * the splash, the main screen, the service worker and its precache (waited for until the worker
+ * is active), the now-playing relay; not the stream, which goes to the station, nor the name
+ * resolver's answer. Then a second visit in the same context, from the service worker.
+ */
+async function wireVisits(bench: BrowserBench): Promise<void> {
+  const proxy = await startWireProxy(new URL(bench.appUrl));
+  const context = await bench.browser.newContext(PHONE);
+  try {
+    const first = await context.newPage();
+    await first.goto(proxy.url, { waitUntil: 'commit' });
+    await mainScreenShown(first);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await sleep(QUIET_MS);
+    const cold = [...proxy.exchanges];
+    printExchanges(
+      'First visit (cold): a fresh context, to the main screen and the service worker active',
+      cold,
+      proxy,
+    );
+    const coldKiB = proxy.down / 1024;
+    console.log(
+      `first visit ${coldKiB.toFixed(1)} KiB down; goal ≤ ${FIRST_VISIT_GOAL_KIB} KiB: ${coldKiB <= FIRST_VISIT_GOAL_KIB ? 'met' : 'missed'}`,
+    );
+    await first.close();
+
+    proxy.reset();
+    const second = await context.newPage();
+    await second.goto(proxy.url, { waitUntil: 'commit' });
+    await mainScreenShown(second);
+    await sleep(QUIET_MS);
+    printExchanges(
+      'Second visit (warm): the same context, a new page',
+      [...proxy.exchanges],
+      proxy,
+    );
+    await second.close();
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
+export async function runWeight(
+  builds: readonly BenchBuild[],
+  bench: BrowserBench | null,
+): Promise<void> {
   console.log(
-    '\n## Weight\nJavaScript and CSS in the build folder, KiB (1024 bytes); gzip at level 9, brotli at quality 11, each file alone.',
+    '\n## Weight\nOn the wire, KiB (1024 bytes), counted at a TCP relay in front of the app host: bodies as the host sends them (compressed or not), with the HTTP heads.',
+  );
+  if (bench) await wireVisits(bench);
+  console.log(
+    '\nIn the build folder: JavaScript and CSS, KiB; gzip at level 9, brotli at quality 11, each file alone.',
   );
   for (const build of builds) {
     // The bare comparison pages the browser benchmarks add are not part of the app.

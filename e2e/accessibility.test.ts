@@ -267,6 +267,45 @@ describe('accessibility audit', () => {
         expect(await page.isDisabled('.offline-banner__button')).toBe(true);
       },
     },
+    {
+      name: 'sleep timer set',
+      viewport: portrait,
+      reach: async ({ page }) => {
+        await expect.poll(() => badgeText(page), poll).toBe('LIVE ON AIR');
+        await page.click('.sleep-timer__button');
+        await page.getByRole('menuitemradio', { name: '30 minutes' }).click();
+        await page.waitForSelector('.sleep-timer__left');
+      },
+      holds: async (page) => {
+        expect(await page.getAttribute('.sleep-timer__button', 'aria-label')).toMatch(
+          /^Cancel sleep timer/,
+        );
+      },
+    },
+    {
+      name: 'sleep timer menu open',
+      viewport: portrait,
+      reach: async ({ page }) => {
+        await page.click('.sleep-timer__button');
+        await page.waitForSelector('[role="menu"]');
+      },
+      holds: async (page) => expect(await page.$('[role="menu"]')).not.toBeNull(),
+    },
+    ...[portrait, landscape].map((viewport) => ({
+      name: `recently played sheet open, ${viewport.width}×${viewport.height}`,
+      viewport,
+      before: () => suite.stack.station.nowPlaying.setSong('Nina Vale - Blue Hour'),
+      reach: async ({ page }: OpenedApp) => {
+        await expect
+          .poll(() => page.textContent('.now-playing__song'), poll)
+          .toBe('Nina Vale - Blue Hour');
+        await page.click('.recently-played__open');
+        await page.waitForSelector('dialog.recently-played[open] .recently-played__name');
+      },
+      holds: async (page: Page) => {
+        expect(await page.$('dialog.recently-played[open]')).not.toBeNull();
+      },
+    })),
   ];
 
   it.each(states)('finds nothing on the main screen: $name', async (state) => {

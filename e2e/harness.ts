@@ -57,9 +57,19 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
-/** Headless Chromium that may start audio without a user gesture. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+/**
+ * Headless Chromium that may start audio without a user gesture; with `autoplay: false`, one
+ * with a plain tab's rule instead: sound only after the user has interacted with the page.
+ */
+export function launchChromium(options: { autoplay?: boolean } = {}): Promise<Browser> {
+  const args =
+    options.autoplay === false
+      ? [
+          ...chromiumArgs.filter((arg) => !arg.startsWith('--autoplay-policy=')),
+          '--autoplay-policy=document-user-activation-required',
+        ]
+      : chromiumArgs;
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
 /** The media-session actions a test can trigger, as the notification or a headset would. */
@@ -241,6 +251,9 @@ export async function startStack(options: { root?: string } = {}): Promise<Stack
       port: 0,
       nowPlayingUrl: station.nowPlayingUrl,
       security: hostSecurityFor(createDemoStationProfile('127.0.0.1', demoPortOffset)),
+      // The tests switch the station's song and faults and expect the next poll to see the
+      // change: no answer is reused (requests under way are still shared).
+      relayCacheMs: 0,
     });
   } catch (error) {
     await station.close();

@@ -87,8 +87,12 @@ describe('installability', () => {
       start_url: '/',
       display: 'standalone',
       background_color: '#0F0F14',
-      theme_color: '#D4AF37',
+      theme_color: '#121218',
     });
+    // One colour for the browser's bar, whether it comes from the page or the manifest.
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe(
+      manifest.theme_color,
+    );
     // start_url lies inside the scope, so the installed app opens on its own page.
     expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(suite.stack.appUrl);
 
@@ -111,6 +115,34 @@ describe('installability', () => {
       const { width, height } = pngSize(new Uint8Array(await got.arrayBuffer()));
       expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
     }
+  });
+
+  it('has a favicon at /favicon.ico, and nothing the page asks for is missing', async () => {
+    const missing: string[] = [];
+    const app = await suite.open();
+    app.page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    await app.page.reload();
+    await app.page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+    expect(missing).toEqual([]);
+    const response = await fetch(new URL('/favicon.ico', suite.stack.appUrl));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/x-icon');
+    const ico = Buffer.from(await response.arrayBuffer());
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes: number[] = [];
+    for (let i = 0; i < ico.readUInt16LE(4); i++) {
+      const entry = 6 + 16 * i;
+      const image = ico
+        .subarray(ico.readUInt32LE(entry + 12))
+        .subarray(0, ico.readUInt32LE(entry + 8));
+      const { width, height } = pngSize(image);
+      expect(height).toBe(width);
+      expect(ico.readUInt8(entry)).toBe(width % 256);
+      sizes.push(width);
+    }
+    expect(sizes).toEqual([16, 32, 48]);
   });
 
   it("meets Chromium's own installability criteria", async () => {
@@ -188,11 +220,19 @@ describe('start without a network', () => {
   });
 });
 
-/** Every file the build put in the precache, as the URL the worker keeps it under. */
+/**
+ * The files a start needs, as the URLs the worker keeps them under: the page, its scripts and
+ * styles, the manifest, the splash as AVIF and the disk's label. Not the WebP splash (the
+ * fallback for browsers without AVIF) nor the icons (the installer's, fetched when it wants them).
+ */
 async function appShellUrls(): Promise<string[]> {
   const files = await readdir(demoBuildRoot, { recursive: true, withFileTypes: true });
   return files
-    .filter((f) => f.isFile() && /\.(js|css|html|png|svg|webmanifest)$/.test(f.name))
+    .filter(
+      (f) =>
+        f.isFile() &&
+        (/\.(js|css|html|webmanifest|avif)$/.test(f.name) || /^label-.*\.webp$/.test(f.name)),
+    )
     .map((f) => relative(demoBuildRoot, join(f.parentPath, f.name)).split('\\').join('/'))
     .filter((path) => path !== 'sw.js' && !path.startsWith('workbox-'))
     .map((path) => new URL(path, suite.stack.appUrl).href)

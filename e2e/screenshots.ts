@@ -20,9 +20,17 @@ const viewports = [
   { name: '412x915', width: 412, height: 915 },
   { name: '360x640', width: 360, height: 640 },
   { name: '915x412', width: 915, height: 412 },
+  { name: '1280x800', width: 1280, height: 800 },
 ] as const;
 
 const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as const;
+
+/** The listener's extras over the playing screen: the sleep timer set, the recently played sheet. */
+const extras = [
+  { name: 'sleep_timer', query: 'scenario=playing&timer=15' },
+  { name: 'recently_played', query: 'scenario=playing&sheet=1' },
+  { name: 'sleep_timer_menu', query: 'scenario=playing&menu=1' },
+] as const;
 
 /** What a phone has: a dense screen, touch, no hover. */
 const deviceScaleFactor = 2;
@@ -76,6 +84,12 @@ try {
       if (viewport.name === '412x915' && scenario === 'playing') {
         await page.screenshot({ path: join(root, 'docs/screenshot_main.png') });
       }
+    }
+    for (const extra of extras) {
+      await page.goto(`${base}?${extra.query}`);
+      await page.waitForSelector('body[data-ready]');
+      await page.waitForLoadState('networkidle');
+      await shoot(page, `${viewport.name}_${extra.name}.png`);
     }
     await context.close();
   }

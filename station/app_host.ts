@@ -10,6 +10,8 @@ import path from 'node:path';
 import { DEFAULT_HOST_LIMITS, type HostLimits, startHostServer } from './host/host_server.ts';
 import {
   createRelay,
+  RELAY_CACHE_MS,
+  RELAY_LOG_INTERVAL_MS,
   RELAY_MAX_BODY_BYTES,
   RELAY_PATH,
   RELAY_TIMEOUT_MS,
@@ -26,6 +28,8 @@ import { pathOf } from './http_port.ts';
 
 export { DEFAULT_HOST_LIMITS, type HostLimits } from './host/host_server.ts';
 export {
+  RELAY_CACHE_MS,
+  RELAY_LOG_INTERVAL_MS,
   RELAY_MAX_BODY_BYTES,
   RELAY_MAX_REDIRECTS,
   RELAY_PATH,
@@ -60,6 +64,12 @@ export interface AppHostOptions {
   relayTimeoutMs?: number;
   /** The relay's body limit in bytes; default 2 MiB. */
   relayMaxBodyBytes?: number;
+  /** How long the relay reuses a good answer, in ms; default 1000; 0: never. */
+  relayCacheMs?: number;
+  /** Where the host writes what an operator should see (relay failures); default nowhere. */
+  log?: (line: string) => void;
+  /** At most one relay failure line per this long, in ms; default 10 s. */
+  relayLogIntervalMs?: number;
   /** Serve https with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The sockets' deadlines; default DEFAULT_HOST_LIMITS. */
@@ -89,17 +99,20 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   if (!options.security) throw new Error('startAppHost needs the security of its station');
   const common = commonHeaders(contentSecurityPolicy(options.security), options.tls !== undefined);
   const reply = replyWith(common);
+  const relayTimeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
   const relay = createRelay({
     nowPlayingUrl: options.nowPlayingUrl,
-    timeoutMs: options.relayTimeoutMs ?? RELAY_TIMEOUT_MS,
+    timeoutMs: relayTimeoutMs,
     maxBodyBytes: options.relayMaxBodyBytes ?? RELAY_MAX_BODY_BYTES,
+    cacheMs: options.relayCacheMs ?? RELAY_CACHE_MS,
     common,
     reply,
+    log: options.log ?? (() => {}),
+    logIntervalMs: options.relayLogIntervalMs ?? RELAY_LOG_INTERVAL_MS,
   });
   const root = await realpath(path.resolve(options.root));
   const serveStatic = createStaticFiles({ root, common, reply });
   const limits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
-  const relayTimeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
   if (limits.stalledTimeoutMs <= relayTimeoutMs) {
     // The relay's answer moves no byte while it waits for the station.
     throw new Error(

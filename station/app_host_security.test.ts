@@ -74,6 +74,8 @@ async function host(options: Partial<Parameters<typeof startAppHost>[0]> = {}): 
     nowPlayingUrl: `${station.base}${NOW_PLAYING_PATH}`,
     tls: { cert: cert.cert, key: cert.key },
     security: realStation,
+    // Every attempt below must reach the station (or not): none may reuse another's answer.
+    relayCacheMs: 0,
     ...options,
   });
   hosts.push(h);
@@ -310,12 +312,12 @@ describe('the nginx configuration in docs/hosting.md', () => {
 });
 
 describe('the relay over https', () => {
-  it("answers the station's text with no-store and a sandboxing policy", async () => {
-    const r = await get(secure, '/api/currentsong');
+  it("answers the station's text with a short public cache and a sandboxing policy", async () => {
+    const r = await get(await host({ relayCacheMs: undefined }), '/api/currentsong');
     expect(r.status).toBe(200);
     expect(r.body).toBe(SONG);
     expect(r.headers['content-type']).toBe('text/plain;charset=utf-8');
-    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['cache-control']).toBe('public, max-age=1, s-maxage=1');
     expect(r.headers['content-security-policy']).toBe(
       "default-src 'none'; frame-ancestors 'none'; sandbox",
     );

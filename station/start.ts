@@ -165,6 +165,7 @@ async function main(): Promise<void> {
       port: ports.app,
       nowPlayingUrl: local.currentSongUrl,
       security,
+      log: (line) => console.error(line),
     });
   } catch (error) {
     await station.close();

@@ -4,6 +4,9 @@
 //   playing | buffering | paused | offline | checking      the main screen in that state
 //   &song=...                                              the now-playing text
 //   &volume=0..1                                           the slider's position
+//   &timer=minutes                                         the sleep timer set
+//   &sheet=1                                               the recently played sheet open
+//   &menu=1                                                the sleep timer's menu open
 //
 // When the scenario is in place the page sets `data-ready` on <body>.
 
@@ -12,11 +15,14 @@ import { MyApp, prepareDocument } from '../../src/app/my_app.tsx';
 import { MainScreenState } from '../../src/main_screen/main_screen_state.ts';
 import { MainScreen } from '../../src/main_screen/main_screen_view.tsx';
 import { FakeAudioFocus } from '../../src/platform/fakes/fake_audio_focus.ts';
+import { FakeClipboard } from '../../src/platform/fakes/fake_clipboard.ts';
 import { FakeConnectivityMonitor } from '../../src/platform/fakes/fake_connectivity_monitor.ts';
 import { FakeDebugLog } from '../../src/platform/fakes/fake_debug_log.ts';
 import { FakeHttpClient } from '../../src/platform/fakes/fake_http_client.ts';
+import { FakeKeyValueStorage } from '../../src/platform/fakes/fake_key_value_storage.ts';
 import { FakeLifecycle } from '../../src/platform/fakes/fake_lifecycle.ts';
 import { FakeNameResolver } from '../../src/platform/fakes/fake_name_resolver.ts';
+import { FakeShareService } from '../../src/platform/fakes/fake_share.ts';
 import { FakeStreamPlayer } from '../../src/platform/fakes/fake_stream_player.ts';
 import { FakeUrlLauncher } from '../../src/platform/fakes/fake_url_launcher.ts';
 import { BrowserTimers } from '../../src/platform/web/browser_timers.ts';
@@ -31,6 +37,23 @@ const params = new URLSearchParams(location.search);
 const scenario = (params.get('scenario') ?? 'playing') as Scenario;
 const song = params.get('song') ?? 'Aurelia Vance - Velvet Hours';
 const volume = Number(params.get('volume') ?? '0.72');
+const timerMinutes = Number(params.get('timer') ?? '0');
+const sheet = params.get('sheet') === '1';
+const menu = params.get('menu') === '1';
+
+/** Songs heard before, for the recently played sheet: one every few minutes up to now. */
+const earlierSongs = [
+  'Marcus Hale - Sunday Morning Light',
+  'The Ellington Trio - Blue Lantern',
+  'Grace Okafor - Higher Ground (Live at the Riverside Chapel, Extended)',
+  'Sol & Ivory - Late Night Taxi',
+];
+const storage = new FakeKeyValueStorage({
+  'velmora.recentlyPlayed': JSON.stringify({
+    version: 1,
+    songs: earlierSongs.map((text, i) => ({ text, firstSeen: Date.now() - (i + 1) * 4 * 60_000 })),
+  }),
+});
 
 const profile = createDemoStationProfile();
 const timers = new BrowserTimers();
@@ -62,6 +85,9 @@ const createState = () => {
     timers,
     log,
     createAnimationController: (periodMs) => new WebAnimationController(periodMs),
+    storage,
+    clipboard: new FakeClipboard(),
+    share: new FakeShareService(true),
   });
   return state;
 };
@@ -101,7 +127,13 @@ async function applyScenario(): Promise<void> {
       void state?._retryConnection();
       break;
   }
+  if (timerMinutes > 0) state?._sleepTimer.setFor(timerMinutes * 60_000);
   await settle();
+  const open = sheet ? '.recently-played__open' : menu ? '.sleep-timer__button' : null;
+  if (open) {
+    document.querySelector<HTMLButtonElement>(open)?.click();
+    await settle();
+  }
 }
 
 const root = document.getElementById('app') as HTMLElement;

@@ -3,7 +3,7 @@
 // label's picture has loaded and been drawn, the page sets `data-ready` on <body>.
 
 import { render } from 'preact';
-import iconUrl from '../../assets/icon/icon.png';
+import iconUrl from '../../assets/icon/label.webp';
 import { VinylDisk } from '../../src/main_screen/vinyl_disk.tsx';
 import '../../src/main_screen/main_screen.css';
 

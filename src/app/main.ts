@@ -1,3 +1,4 @@
+import type { SleepTimer } from '../main_screen/sleep_timer.ts';
 import { AudioElementPlayer } from '../platform/web/audio_element_player.ts';
 import { BrowserAudioFocus } from '../platform/web/browser_audio_focus.ts';
 import { BrowserConnectivityMonitor } from '../platform/web/browser_connectivity_monitor.ts';
@@ -6,8 +7,11 @@ import { BrowserTimers } from '../platform/web/browser_timers.ts';
 import { ConsoleDebugLog } from '../platform/web/console_debug_log.ts';
 import { DohNameResolver } from '../platform/web/doh_name_resolver.ts';
 import { FetchHttpClient, relayRewrites } from '../platform/web/fetch_http_client.ts';
+import { LocalKeyValueStorage } from '../platform/web/local_key_value_storage.ts';
 import { mediaSourceSupported } from '../platform/web/media_source_feed.ts';
+import { NavigatorClipboard } from '../platform/web/navigator_clipboard.ts';
 import { NavigatorMediaSessionService } from '../platform/web/navigator_media_session.ts';
+import { NavigatorShareService } from '../platform/web/navigator_share.ts';
 import { warmStreamWorker } from '../platform/web/stream_fetch_channel.ts';
 import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
@@ -19,8 +23,11 @@ import './app.css';
 
 declare global {
   interface Window {
-    /** Demo builds only: lets end-to-end tests read the player's state. */
-    __velmora?: { handler: RadioAudioHandler };
+    /**
+     * Demo builds only: lets end-to-end tests read the player's state, and set the sleep timer
+     * to a duration short enough to watch.
+     */
+    __velmora?: { handler: RadioAudioHandler; sleepTimer?: SleepTimer };
   }
 }
 
@@ -51,6 +58,9 @@ const lifecycle = new BrowserLifecycle();
 const http = new FetchHttpClient({ rewrites: relayRewrites(stationProfile) });
 const resolver = new DohNameResolver(stationProfile.resolverUrl);
 const urlLauncher = new WindowUrlLauncher();
+const storage = new LocalKeyValueStorage();
+const clipboard = new NavigatorClipboard();
+const share = new NavigatorShareService();
 
 // The views' code, fetched now and evaluated once the stream's request has gone out: start-up
 // runs in microtasks up to the player's load, ahead of the task that evaluates this chunk.
@@ -76,6 +86,9 @@ const handler = await startApp({
         urlLauncher,
         lifecycle,
         log,
+        storage,
+        clipboard,
+        share,
       },
       rootElement(),
     );

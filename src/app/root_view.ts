@@ -19,11 +19,20 @@ export type RootServices = Omit<
  */
 export function showRoot(services: RootServices, element: HTMLElement): void {
   const { profile, timers } = services;
-  const createMainScreenState = () =>
-    new MainScreenState({
+  const createMainScreenState = () => {
+    const state = new MainScreenState({
       ...services,
       audioHandler: audioHandler(),
       createAnimationController: (periodMs) => new WebAnimationController(periodMs),
     });
+    // MODE is replaced at build time, so real builds drop this line.
+    if (import.meta.env.MODE === 'demo' && window.__velmora) {
+      window.__velmora.sleepTimer = state._sleepTimer;
+    }
+    return state;
+  };
+  // The page's own copy of the splash goes in the same task as the app's takes its place, so no
+  // frame is drawn without one.
+  element.replaceChildren();
   render(h(MyApp, { profile, timers, createMainScreenState }), element);
 }

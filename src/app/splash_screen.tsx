@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
-import splashUrl from '../../assets/images/splash.png';
+import splashAvifUrl from '../../assets/images/splash.avif';
+import splashWebpUrl from '../../assets/images/splash.webp';
 import type { Timers } from '../platform/timers.ts';
 import { usePageNavigator } from './page_stack.tsx';
 
@@ -31,9 +32,16 @@ export function SplashScreen({ timers, duration, next }: SplashScreenProps) {
   }, []);
 
   // The page's main landmark while it is shown, as the main screen's body is afterwards.
+  // index.html holds the same markup, so that the picture is fetched and drawn before any script
+  // runs; this render takes its place with the picture already in memory. AVIF where the browser
+  // has it, WebP otherwise, both of the same pixel size (no size attributes: with both given the
+  // box would no longer keep the picture's proportions).
   return (
     <main class="splash">
-      <img class="splash__picture" src={splashUrl} alt="Velmora Radio" draggable={false} />
+      <picture>
+        <source srcset={splashAvifUrl} type="image/avif" />
+        <img class="splash__picture" src={splashWebpUrl} alt="Velmora Radio" draggable={false} />
+      </picture>
     </main>
   );
 }

@@ -1,8 +1,14 @@
+import bedtime from '@material-symbols/svg-400/outlined/bedtime.svg?raw';
+import bedtimeFilled from '@material-symbols/svg-400/outlined/bedtime-fill.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import history from '@material-symbols/svg-400/outlined/history.svg?raw';
 import infoOutline from '@material-symbols/svg-400/outlined/info.svg?raw';
 import musicNote from '@material-symbols/svg-400/outlined/music_note-fill.svg?raw';
 import queueMusic from '@material-symbols/svg-400/outlined/queue_music-fill.svg?raw';
 import radio from '@material-symbols/svg-400/outlined/radio-fill.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shoppingBagOutlined from '@material-symbols/svg-400/outlined/shopping_bag.svg?raw';
 import volumeDown from '@material-symbols/svg-400/outlined/volume_down-fill.svg?raw';
 import volumeOff from '@material-symbols/svg-400/outlined/volume_off-fill.svg?raw';
@@ -33,6 +39,12 @@ const symbols: Record<IconName, string> = {
   shoppingBagOutlined,
   queueMusic,
   infoOutline,
+  bedtime,
+  bedtimeFilled,
+  history,
+  close,
+  contentCopy,
+  share,
 };
 
 /** Only the path matters: size and colour come from the surrounding text. */

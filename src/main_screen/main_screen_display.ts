@@ -23,7 +23,13 @@ export type IconName =
   | 'radio'
   | 'shoppingBagOutlined'
   | 'queueMusic'
-  | 'infoOutline';
+  | 'infoOutline'
+  | 'bedtime'
+  | 'bedtimeFilled'
+  | 'history'
+  | 'close'
+  | 'contentCopy'
+  | 'share';
 
 /** Loading and buffering: no sound yet, the play button waits. */
 export function isBusy(status: PlayerStatus): boolean {

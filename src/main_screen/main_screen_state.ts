@@ -1,11 +1,14 @@
 import type { AnimationController, AnimationControllerFactory } from '../platform/animation.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { HttpClient } from '../platform/http_client.ts';
+import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { NameResolver } from '../platform/name_resolver.ts';
+import type { ShareService } from '../platform/share.ts';
 import type { PlayerStatus } from '../platform/stream_player.ts';
-import type { Subscription } from '../platform/streams.ts';
+import { Emitter, type Subscription } from '../platform/streams.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
@@ -24,6 +27,8 @@ import {
   toggleMute,
   togglePlayPause,
 } from './player_controls.ts';
+import { RecentlyPlayed } from './recently_played.ts';
+import { isListenerPause, SleepTimer } from './sleep_timer.ts';
 
 export interface MainScreenDeps {
   readonly profile: StationProfile;
@@ -36,6 +41,10 @@ export interface MainScreenDeps {
   readonly timers: Timers;
   readonly log: DebugLog;
   readonly createAnimationController: AnimationControllerFactory;
+  /** Keeps the recently played songs across restarts. */
+  readonly storage: KeyValueStorage;
+  readonly clipboard: Clipboard;
+  readonly share: ShareService;
 }
 
 /**
@@ -57,6 +66,11 @@ export class MainScreenState {
   _rotationController: AnimationController | null = null;
   _songTimer: TimerHandle | null = null;
   _connectivitySubscription: Subscription | null = null;
+  /** The songs seen on air; fed by the now-playing poll. */
+  readonly _recentlyPlayed: RecentlyPlayed;
+  readonly _sleepTimer: SleepTimer;
+  /** Each pause the listener makes by hand; the sleep timer gives way to it. */
+  readonly _listenerPauses = new Emitter<void>();
 
   readonly _deps: MainScreenDeps;
   readonly _audioHandler: RadioAudioHandler;
@@ -71,6 +85,17 @@ export class MainScreenState {
     this._audioHandler = deps.audioHandler;
     this._currentSong = deps.profile.initialSongText;
     this._externalUrls = [...deps.profile.externalUrls];
+    this._recentlyPlayed = new RecentlyPlayed({ storage: deps.storage, log: deps.log });
+    this._sleepTimer = new SleepTimer({
+      timers: deps.timers,
+      log: deps.log,
+      playback: {
+        listenerVolume: () => this._volume,
+        applyVolume: (volume) => void this._audioHandler.setVolume(volume),
+        listenerPause: () => this._audioHandler.pause(),
+        listenerPauses: this._listenerPauses,
+      },
+    });
   }
 
   /** From set-up until tear-down begins. Every operation tests this after a wait. */
@@ -107,7 +132,15 @@ export class MainScreenState {
       this._rotationController = createAnimationController(profile.diskTurnPeriod);
     });
     // Kept for the life of the player: after tear-down the spin rule's mounted test silences it.
-    this._audioHandler._player.statusStream.listen((status) => this._onPlayerStatus(status));
+    let lastStatus = this._audioHandler._player.statusStream.value;
+    this._audioHandler._player.statusStream.listen((status) => {
+      this._onPlayerStatus(status);
+      // The sleep timer gives way to a pause the listener made, wherever it came from.
+      if (this._mounted && isListenerPause(lastStatus, status, this._isConnected)) {
+        this._listenerPauses.emit();
+      }
+      lastStatus = status;
+    });
     void this._checkInitialConnectivity();
     this._connectivitySubscription = connectivity.changes.listen((report) => {
       void this._handleConnectivityChange(report);
@@ -130,6 +163,7 @@ export class MainScreenState {
     this._songTimer?.cancel();
     this._songTimer = null;
     this._rotationController?.dispose();
+    this._sleepTimer.dispose();
   }
 
   /** Only detached matters: the background keeps playing. */

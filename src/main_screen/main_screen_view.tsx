@@ -1,8 +1,10 @@
 import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { AutoplayHint } from './autoplay_hint.tsx';
 import { diskSide, refreshAction } from './main_screen_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
 import { PlayButton } from './play_button.tsx';
+import { RecentlyPlayedOpener } from './recently_played_sheet.tsx';
 import {
   BottomNav,
   NowPlayingCard,
@@ -11,6 +13,7 @@ import {
   TopBar,
   VolumeRow,
 } from './screen_parts.tsx';
+import { SleepTimerControl } from './sleep_timer_control.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
 import './main_screen.css';
 
@@ -60,7 +63,11 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
 
   return (
     <div class="main-screen">
-      <TopBar title={profile.stationName} onRefresh={onRefresh} />
+      <TopBar
+        title={profile.stationName}
+        onRefresh={onRefresh}
+        leading={<SleepTimerControl timer={state._sleepTimer} />}
+      />
       <main class="main-body">
         {!isConnected && (
           <OfflineBanner
@@ -77,7 +84,13 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
             isConnected={isConnected}
             currentSong={state._currentSong}
             tagline={profile.screenTagline}
-          />
+          >
+            <RecentlyPlayedOpener
+              list={state._recentlyPlayed}
+              actions={{ ...state._deps, stationName: profile.stationName }}
+              now={() => state._deps.timers.now()}
+            />
+          </NowPlayingCard>
           <VolumeRow
             volume={state._volume}
             isMuted={state._isMuted}
@@ -91,6 +104,7 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
               onTap={() => state._togglePlayPause()}
             />
           </div>
+          <AutoplayHint isConnected={isConnected} statusStream={statusStream} />
         </div>
       </main>
       <BottomNav onItemTapped={(index) => state._onItemTapped(index)} />

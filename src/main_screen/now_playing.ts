@@ -24,6 +24,7 @@ export async function fetchCurrentSong(state: MainScreenState): Promise<void> {
       state._currentSong = text;
     });
     state._audioHandler.updateSongMetadata(text);
+    state._recentlyPlayed.record(text, timers.now());
   } catch (error) {
     log.log(`Error fetching song metadata: ${errorText(error)}`);
   }

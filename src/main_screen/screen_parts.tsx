@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { initialPlayerStatus, type PlayerStatus } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
@@ -31,11 +32,14 @@ export function usePlayerStatus(statusStream: ValueStream<PlayerStatus>): Player
 interface TopBarProps {
   readonly title: string;
   readonly onRefresh: () => void;
+  /** What sits in the corner opposite refresh (the sleep timer). */
+  readonly leading?: ComponentChildren;
 }
 
-export function TopBar({ title, onRefresh }: TopBarProps) {
+export function TopBar({ title, onRefresh, leading }: TopBarProps) {
   return (
     <header class="top-bar">
+      {leading}
       <h1 class="top-bar__title">{title}</h1>
       <button
         type="button"
@@ -102,9 +106,16 @@ interface NowPlayingCardProps {
   readonly isConnected: boolean;
   readonly currentSong: string;
   readonly tagline: string;
+  /** Laid over the card's corner, out of its flow (the recently played button). */
+  readonly children?: ComponentChildren;
 }
 
-export function NowPlayingCard({ isConnected, currentSong, tagline }: NowPlayingCardProps) {
+export function NowPlayingCard({
+  isConnected,
+  currentSong,
+  tagline,
+  children,
+}: NowPlayingCardProps) {
   const card = cardDisplay(isConnected, currentSong);
   return (
     <section class={isConnected ? 'now-playing' : 'now-playing is-offline'} aria-label={card.label}>
@@ -121,6 +132,7 @@ export function NowPlayingCard({ isConnected, currentSong, tagline }: NowPlaying
         </p>
       </div>
       <p class="now-playing__tagline">{tagline}</p>
+      {children}
     </section>
   );
 }

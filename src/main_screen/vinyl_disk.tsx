@@ -1,11 +1,14 @@
 import { Component } from 'preact';
 import { useId } from 'preact/hooks';
-import iconUrl from '../../assets/icon/icon.png';
+import labelUrl from '../../assets/icon/label.webp';
 import { cssColor, themeColors } from '../app/theme.ts';
 import { labelRimWidth, vinylGeometry } from './main_screen_display.ts';
 
-/** Pixel size of assets/icon/icon.png; the label never shows it larger than this. */
-export const iconNaturalSize = 512;
+/**
+ * Logical size of assets/icon/label.webp, the app's icon drawn for the label: 384 pixels, 2× at
+ * this size and 3× at the 120 or so units a phone gives it. The label never shows it larger.
+ */
+export const iconNaturalSize = 192;
 
 /** Body gradient stops, centre out, as shares of the radius. */
 const bodyStops: ReadonlyArray<readonly [number, string]> = [
@@ -117,7 +120,7 @@ function VinylDiskDrawing({ side }: VinylDiskProps) {
       />
       <circle cx={c} cy={c} r={g.label / 2} fill={labelColor} />
       <image
-        href={iconUrl}
+        href={labelUrl}
         x={c - pictureSize / 2}
         y={c - pictureSize / 2}
         width={pictureSize}

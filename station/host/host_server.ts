@@ -147,7 +147,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ port: options.port, host: options.host, exclusive: true }, () => {
+    // A deeper accept queue than Node's 511: when thousands of listeners poll at once (after a
+    // station restart), the ones past the queue would wait a second for their SYN's resend.
+    const listen = { port: options.port, host: options.host, exclusive: true, backlog: 2048 };
+    server.listen(listen, () => {
       server.off('error', reject);
       resolve();
     });

@@ -1,19 +1,21 @@
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppHost, startAppHost } from '../app_host.ts';
 import { type DemoStation, HUGE_BODY_BYTES, startDemoStation } from '../demo_station.ts';
-import { request } from '../test_support.ts';
-import { RELAY_TIMEOUT_MS } from './relay.ts';
+import { request, sleep } from '../test_support.ts';
+import { RELAY_MAX_BODY_BYTES, RELAY_TIMEOUT_MS } from './relay.ts';
 import { demoSecurity, useHostFixture } from './test_fixtures.ts';
 
 const f = useHostFixture();
 
 describe('the now-playing relay', () => {
-  it('passes the status, Content-Type and body bytes through, with no-store', async () => {
+  it('passes the status, Content-Type and body bytes through; success briefly cacheable, errors not', async () => {
     const h = await f.host('/song?sid=1');
     const r = await request(h.relayUrl);
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('text/plain;charset=utf-8');
-    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['cache-control']).toBe('public, max-age=1, s-maxage=1');
     expect(r.body.toString()).toBe('Artist - Title');
     expect(f.upstream.seen.map((s) => s.url)).toEqual(['/song?sid=1']);
 
@@ -27,6 +29,7 @@ describe('the now-playing relay', () => {
     const failed = await request((await f.host('/error')).relayUrl);
     expect(failed.status).toBe(500);
     expect(failed.body.toString()).toBe('upstream broke');
+    expect(failed.headers['cache-control']).toBe('no-store');
   });
 
   it('fetches only the configured URL, whatever the query, and forwards no client headers', async () => {
@@ -128,6 +131,8 @@ describe('the relay against the demo station', () => {
       port: 0,
       nowPlayingUrl: station.nowPlayingUrl,
       security: demoSecurity,
+      // Each request below follows a change of mode: none may reuse the one before.
+      relayCacheMs: 0,
     });
   }, 30_000);
 
@@ -153,5 +158,244 @@ describe('the relay against the demo station', () => {
     expect((await request(h.relayUrl)).status).toBe(200);
     station.nowPlaying.redirects(6);
     expect((await request(h.relayUrl)).status).toBe(502);
+  });
+});
+
+/** An upstream that does, per path, what no well-behaved server would. */
+async function startRawUpstream(): Promise<{
+  base: string;
+  requests(): number;
+  close(): Promise<void>;
+}> {
+  let count = 0;
+  const sockets = new Set<net.Socket>();
+  const behaviours: Record<string, (socket: net.Socket) => void> = {
+    '/switching': (s) =>
+      s.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n'),
+    '/close': (s) => s.end(),
+    '/reset': (s) => s.resetAndDestroy(),
+    '/cut-body': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nArtist'),
+    '/cut-headers': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Ty'),
+    '/continue-then-nothing': (s) => s.write('HTTP/1.1 100 Continue\r\n\r\n'),
+    '/garbage': (s) => s.end('SSH-2.0-OpenSSH_9.0\r\n'),
+    '/declared-huge': (s) =>
+      s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${RELAY_MAX_BODY_BYTES + 1}\r\n\r\nA`),
+    '/drip': (s) => {
+      s.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n');
+      const timer = setInterval(() => (s.destroyed ? clearInterval(timer) : s.write('a')), 50);
+    },
+  };
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      count++;
+      const target = head.split(' ')[1] ?? '/';
+      const status = /^\/status\/(\d+)$/.exec(target);
+      if (status) {
+        // A 304 has no body by definition.
+        const body = status[1] === '304' ? '' : 'body';
+        return void socket.end(
+          `HTTP/1.1 ${status[1]} Whatever\r\nContent-Type: text/plain\r\n` +
+            `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      behaviours[target]?.(socket);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests: () => count,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('the relay against a misbehaving upstream', () => {
+  let raw: Awaited<ReturnType<typeof startRawUpstream>>;
+  beforeAll(async () => {
+    raw = await startRawUpstream();
+  });
+  afterAll(() => raw.close());
+
+  const limitMs = 600;
+  const relayTo = async (p: string) =>
+    f.keep(
+      await startAppHost({
+        root: f.root,
+        port: 0,
+        nowPlayingUrl: `${raw.base}${p}`,
+        security: demoSecurity,
+        relayTimeoutMs: limitMs,
+      }),
+    );
+
+  it.each([
+    '/switching',
+    '/close',
+    '/reset',
+    '/cut-body',
+    '/cut-headers',
+    '/continue-then-nothing',
+    '/garbage',
+    '/declared-huge',
+    '/drip',
+  ])('%s: 502 within the limit', async (p) => {
+    const h = await relayTo(p);
+    const r = await request(h.relayUrl, { timeoutMs: limitMs + 2000 });
+    expect(r.status).toBe(502);
+    expect(r.ms).toBeLessThan(limitMs + 300);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(h.relayLog.at(-1)?.error).toBeTruthy();
+  });
+
+  it.each([
+    [200, 200],
+    [203, 203],
+    [404, 404],
+    [429, 429],
+    [500, 500],
+    [503, 503],
+    [304, 502],
+    [302, 502], // no Location: nothing to follow
+    [600, 502],
+    [999, 502],
+  ])('upstream status %i: the relay answers %i', async (upstream, relayed) => {
+    const h = await relayTo(`/status/${upstream}`);
+    const r = await request(h.relayUrl, { timeoutMs: limitMs + 2000 });
+    expect(r.status).toBe(relayed);
+    if (relayed !== 502) expect(r.body.toString()).toBe('body');
+    else expect(h.relayLog.at(-1)?.error).toBe(`upstream status ${upstream}`);
+  });
+});
+
+describe('the relay at scale', () => {
+  /** An upstream that counts its requests and answers after `delayMs` with what `answer` says. */
+  async function countingUpstream(delayMs: number) {
+    let count = 0;
+    let answer: { status: number; body: string } = { status: 200, body: 'Song 0' };
+    const server = http.createServer((_req, res) => {
+      count++;
+      const { status, body } = answer;
+      setTimeout(() => {
+        res.writeHead(status, { 'Content-Type': 'text/plain;charset=utf-8' });
+        res.end(body);
+      }, delayMs);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/currentsong?sid=1`,
+      count: () => count,
+      set: (next: { status: number; body: string }) => {
+        answer = next;
+      },
+      close: () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    };
+  }
+
+  const many = (h: AppHost, n: number) =>
+    Promise.all(Array.from({ length: n }, () => request(h.relayUrl, { timeoutMs: 5000 })));
+
+  it('makes one upstream request for concurrent misses, and reuses a success for the cache time', async () => {
+    const upstream = await countingUpstream(200);
+    try {
+      const h = f.keep(
+        await startAppHost({
+          root: f.root,
+          port: 0,
+          nowPlayingUrl: upstream.url,
+          security: demoSecurity,
+          relayCacheMs: 700,
+        }),
+      );
+      const first = await many(h, 50);
+      expect(upstream.count()).toBe(1);
+      expect(first.map((r) => `${r.status} ${r.body}`)).toEqual(Array(50).fill('200 Song 0'));
+      expect(first.every((r) => r.headers['cache-control'] === 'no-cache')).toBe(true); // < 1 s
+      expect(h.relayLog.filter((e) => e.source === 'fetch')).toHaveLength(1);
+      expect(h.relayLog.filter((e) => e.source === 'shared')).toHaveLength(49);
+
+      upstream.set({ status: 200, body: 'Song 1' });
+      const reused = await many(h, 20);
+      expect(upstream.count()).toBe(1);
+      expect(new Set(reused.map((r) => r.body.toString()))).toEqual(new Set(['Song 0']));
+
+      await sleep(750);
+      const fresh = await many(h, 20);
+      expect(upstream.count()).toBe(2);
+      expect(new Set(fresh.map((r) => r.body.toString()))).toEqual(new Set(['Song 1']));
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it('shares a failure among the requests that waited for it, and never reuses it', async () => {
+    const upstream = await countingUpstream(150);
+    try {
+      const h = f.keep(
+        await startAppHost({
+          root: f.root,
+          port: 0,
+          nowPlayingUrl: upstream.url,
+          security: demoSecurity,
+          relayCacheMs: 5000,
+        }),
+      );
+      upstream.set({ status: 500, body: 'down' });
+      const failed = await many(h, 30);
+      expect(upstream.count()).toBe(1);
+      expect(
+        failed.every((r) => r.status === 500 && r.headers['cache-control'] === 'no-store'),
+      ).toBe(true);
+      // The next request asks again, and the answer it gets is the one it reuses.
+      upstream.set({ status: 200, body: 'Back' });
+      const back = await request(h.relayUrl);
+      expect(back.status).toBe(200);
+      expect(back.headers['cache-control']).toBe('public, max-age=5, s-maxage=5');
+      expect(upstream.count()).toBe(2);
+      await many(h, 10);
+      expect(upstream.count()).toBe(2);
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it('logs upstream failures one line each, at most one per interval, counting the rest', async () => {
+    const lines: string[] = [];
+    const h = f.keep(
+      await startAppHost({
+        root: f.root,
+        port: 0,
+        nowPlayingUrl: 'http://127.0.0.1:1/currentsong?sid=1',
+        security: demoSecurity,
+        log: (line) => lines.push(line),
+        relayLogIntervalMs: 400,
+      }),
+    );
+    for (let i = 0; i < 5; i++) expect((await request(h.relayUrl)).status).toBe(502);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^relay: http:\/\/127\.0\.0\.1:1\/currentsong\?sid=1 failed: .*ECONNREFUSED/,
+    );
+    await sleep(450);
+    await request(h.relayUrl);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/\(and 4 more since the last line\)$/);
+    expect(lines.every((line) => !line.includes('\n'))).toBe(true);
   });
 });

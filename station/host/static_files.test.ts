@@ -1,8 +1,12 @@
 import { readdirSync } from 'node:fs';
+import { rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../app_host.ts';
 import { request, sleep } from '../test_support.ts';
+import { precompressFolder } from './precompress.ts';
 import { useHostFixture } from './test_fixtures.ts';
 
 const f = useHostFixture();
@@ -158,4 +162,111 @@ describe('descriptors', () => {
     for (const socket of stuck) socket.destroy();
     expect(await settled(baseline), `${baseline} before`).toBeLessThanOrEqual(baseline);
   }, 15_000);
+});
+
+describe('compressed answers', () => {
+  const script = 'function tune(){return "Velmora Radio";}\n'.repeat(300);
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2000, 7)]);
+
+  beforeAll(async () => {
+    await writeFile(path.join(f.root, 'assets', 'big-Qo1qbDjD.js'), script);
+    await writeFile(path.join(f.root, 'assets', 'plain-Qo1qbDjD.png'), png);
+    await writeFile(path.join(f.root, 'stale.txt'), script);
+    await writeFile(path.join(f.root, 'linked.txt'), script);
+    await precompressFolder(f.root);
+    // A left-over version of an older file: written well before the file it sits beside.
+    await writeFile(path.join(f.root, 'stale.txt.gz'), zlib.gzipSync('an older text'));
+    const old = new Date(Date.now() - 60_000);
+    await utimes(path.join(f.root, 'stale.txt.gz'), old, old);
+    // A version that is a link out of the root.
+    await rm(path.join(f.root, 'linked.txt.br'));
+    await writeFile(path.join(f.dir, 'outside.br'), zlib.brotliCompressSync('outside the root'));
+    await symlink(path.join(f.dir, 'outside.br'), path.join(f.root, 'linked.txt.br'));
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+
+  it.each([
+    [undefined, undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['deflate', undefined],
+  ])('Accept-Encoding %s: %s', async (accept, encoding) => {
+    const h = await f.host('/song');
+    const r = await request(h.url, {
+      path: '/assets/big-Qo1qbDjD.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.headers['content-type']).toBe('text/javascript;charset=utf-8');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    expect(decode(encoding, r.body).toString()).toBe(script);
+    if (encoding) expect(r.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it('tags each encoding apart, and revalidates each against its own tag', async () => {
+    const h = await f.host('/song');
+    const get = (accept: string, headers: Record<string, string> = {}) =>
+      request(h.url, {
+        path: '/assets/big-Qo1qbDjD.js',
+        headers: { 'accept-encoding': accept, ...headers },
+      });
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (a) => (await get(a)).headers.etag),
+    );
+    expect(new Set(tags).size).toBe(3);
+    const [br, gzip] = tags as [string, string];
+    expect((await get('gzip', { 'if-none-match': gzip })).status).toBe(304);
+    const other = await get('gzip', { 'if-none-match': br });
+    expect(other.status).toBe(200);
+    expect(other.headers['content-encoding']).toBe('gzip');
+    const again = await get('br', { 'if-none-match': br });
+    expect(again.status).toBe(304);
+    expect(again.headers.vary).toBe('Accept-Encoding');
+    expect(again.headers['content-encoding']).toBe('br');
+  });
+
+  it('sends pictures as they are, with no Vary', async () => {
+    const h = await f.host('/song');
+    const r = await request(h.url, {
+      path: '/assets/plain-Qo1qbDjD.png',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers.vary).toBeUndefined();
+    expect(r.body.equals(png)).toBe(true);
+  });
+
+  it('never sends a stale or outside version, nor a version at its own address', async () => {
+    const h = await f.host('/song');
+    const stale = await request(h.url, {
+      path: '/stale.txt',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(stale.headers['content-encoding']).toBeUndefined();
+    expect(stale.body.toString()).toBe(script);
+    const linked = await request(h.url, {
+      path: '/linked.txt',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(linked.headers['content-encoding']).toBeUndefined();
+    expect(linked.body.toString()).toBe(script);
+    for (const p of ['/assets/big-Qo1qbDjD.js.br', '/assets/big-Qo1qbDjD.js.gz']) {
+      expect((await request(h.url, { path: p })).status, p).toBe(404);
+    }
+  });
 });

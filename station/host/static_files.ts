@@ -1,10 +1,12 @@
 // The built app's files: one folder, nothing outside it, with the cache policy of each name.
 
+import type { Stats } from 'node:fs';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { COMPRESSIBLE_EXTENSIONS, ENCODINGS, type Encoding } from './precompress.ts';
 import type { Reply } from './reply.ts';
 import { cacheControlFor } from './security_headers.ts';
 
@@ -23,6 +25,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.ico': 'image/x-icon',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
@@ -83,27 +86,86 @@ export function createStaticFiles({ root, common, reply }: StaticFilesOptions): 
     // Dotfiles (.env, .git/, an editor's leftovers) are never part of the app, whatever name
     // or link leads to them.
     if (hasDotSegment(relative) || hasDotSegment(real.slice(root.length))) return notFound();
+    // The compressed versions are not addresses of their own: /x.js.br is not served.
+    if (ENCODINGS.some((e) => real.endsWith(e.suffix))) return notFound();
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) return notFound();
-    const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
-    // no-cache means "ask every time": a validator lets the answer be a short 304.
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const extension = path.extname(real).toLowerCase();
+    const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
+    const compressible = COMPRESSIBLE_EXTENSIONS.has(extension);
+    const chosen = compressible
+      ? await variantFor(root, real, info, acceptedEncodings(req.headers['accept-encoding']))
+      : null;
+    const sent = chosen ?? { file: real, info, encoding: null };
+    // no-cache means "ask every time": a validator lets the answer be a short 304. Each
+    // encoding is its own representation, with its own tag.
+    const tag = `${sent.info.size.toString(16)}-${Math.floor(sent.info.mtimeMs).toString(16)}`;
+    const etag = `W/"${tag}${sent.encoding ? `-${sent.encoding}` : ''}"`;
     const headers: http.OutgoingHttpHeaders = {
       ...common,
       'Content-Type': type,
       'Cache-Control': cacheControlFor(relative),
       ETag: etag,
       'Last-Modified': info.mtime.toUTCString(),
+      // Whatever this client got, another may get another encoding of the same path.
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+      ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
     };
     const ifNoneMatch = req.headers['if-none-match'];
-    if (ifNoneMatch?.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
+    if (ifNoneMatch?.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
       res.writeHead(304, headers);
       return void res.end();
     }
-    res.writeHead(200, { ...headers, 'Content-Length': info.size });
+    res.writeHead(200, { ...headers, 'Content-Length': sent.info.size });
     if (req.method === 'HEAD') return void res.end();
-    send(req, res, real);
+    send(req, res, sent.file);
   };
+}
+
+/**
+ * The encodings a request's Accept-Encoding allows, best first (by q, then br before gzip);
+ * none without the header. `*` stands for any encoding not named.
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const param = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = param === undefined ? 1 : Number(param.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  return ENCODINGS.map((e) => e.name)
+    .filter((name) => weight(name) > 0)
+    .sort((a, b) => weight(b) - weight(a));
+}
+
+/**
+ * The first compressed version of `file` the client accepts that exists and was written with
+ * the file or after it (one left over from an older file is never sent in its place; a second
+ * of slack lets a copy that wrote the versions first still count).
+ */
+async function variantFor(
+  root: string,
+  file: string,
+  info: Stats,
+  accepted: readonly Encoding[],
+): Promise<{ file: string; info: Stats; encoding: Encoding } | null> {
+  for (const encoding of accepted) {
+    const suffix = ENCODINGS.find((e) => e.name === encoding)?.suffix ?? '';
+    const variant = `${file}${suffix}`;
+    // The same rules as for the file itself: a link may not lead out of the root.
+    const real = await realpath(variant).catch(() => null);
+    if (real === null || !real.startsWith(root + path.sep)) continue;
+    if (hasDotSegment(real.slice(root.length))) continue;
+    const variantInfo = await stat(real).catch(() => null);
+    if (variantInfo?.isFile() && variantInfo.mtimeMs >= info.mtimeMs - 1000) {
+      return { file: real, info: variantInfo, encoding };
+    }
+  }
+  return null;
 }
 
 /** Whether a path has a segment that starts with a dot (`/.env`, `/a/.git/config`). */

@@ -53,6 +53,16 @@ export class FakeTimers implements Timers {
     await flushMicrotasks();
   }
 
+  /**
+   * The clock jumps ahead with nothing firing on the way, as for a page whose timers the browser
+   * held back (hidden, or a sleeping device). Every timer that fell due meanwhile fires once,
+   * late, at the next `advance`, and a periodic one keeps its period from then on.
+   */
+  jump(ms: number): void {
+    this._now += ms;
+    for (const timer of this._scheduled) timer.due = Math.max(timer.due, this._now);
+  }
+
   private _add(ms: number, period: number | null, callback: () => void): TimerHandle {
     const entry: Scheduled = { id: this._nextId++, due: this._now + ms, period, callback };
     this._scheduled.push(entry);

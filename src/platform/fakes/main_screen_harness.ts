@@ -9,11 +9,14 @@ import {
 import type { ConnectionKind } from '../connectivity.ts';
 import { FakeAnimationControllerFactory } from './fake_animation_controller.ts';
 import { FakeAudioFocus } from './fake_audio_focus.ts';
+import { FakeClipboard } from './fake_clipboard.ts';
 import { FakeConnectivityMonitor } from './fake_connectivity_monitor.ts';
 import { FakeDebugLog } from './fake_debug_log.ts';
 import { FakeHttpClient } from './fake_http_client.ts';
+import { FakeKeyValueStorage } from './fake_key_value_storage.ts';
 import { FakeLifecycle } from './fake_lifecycle.ts';
 import { FakeNameResolver } from './fake_name_resolver.ts';
+import { FakeShareService } from './fake_share.ts';
 import { FakeStreamPlayer } from './fake_stream_player.ts';
 import { FakeTimers, flushMicrotasks } from './fake_timers.ts';
 import { FakeUrlLauncher } from './fake_url_launcher.ts';
@@ -22,6 +25,8 @@ export interface MainScreenHarnessOptions {
   /** What the monitor reports before the first change. */
   connections?: ConnectionKind[];
   profile?: StationProfile;
+  /** What the storage holds when the screen starts. */
+  stored?: Record<string, string>;
 }
 
 /**
@@ -50,6 +55,9 @@ export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) 
   const urlLauncher = new FakeUrlLauncher();
   const lifecycle = new FakeLifecycle();
   const animations = new FakeAnimationControllerFactory();
+  const storage = new FakeKeyValueStorage(options.stored);
+  const clipboard = new FakeClipboard();
+  const share = new FakeShareService();
   const deps: MainScreenDeps = {
     profile,
     audioHandler: handler,
@@ -61,6 +69,9 @@ export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) 
     timers,
     log,
     createAnimationController: animations.create,
+    storage,
+    clipboard,
+    share,
   };
   const state = new MainScreenState(deps);
   let redraws = 0;
@@ -81,6 +92,9 @@ export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) 
     urlLauncher,
     lifecycle,
     animations,
+    storage,
+    clipboard,
+    share,
     deps,
     state,
     /** Times subscribers were told to redraw. */

@@ -1,0 +1,242 @@
+// Start-up: when the app first paints, when its splash picture is painted against a page that
+// holds nothing but that picture, and the longest task on the renderer's main thread from the
+// navigation until the main screen is shown, on a phone's window at 1× and 4× CPU.
+
+import type { Page } from 'playwright-core';
+import type { BrowserBench } from './browser_bench.ts';
+import { barePagePaths } from './build.ts';
+import { openPage, waitFor } from './pages.ts';
+import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './stats.ts';
+
+/** A task longer than this holds up input for longer than people notice. */
+const LONG_TASK_MS = 50;
+/** The splash painted within this share of the image-only page's time. */
+const SPLASH_GOAL = 1.1;
+
+interface StartupRun {
+  readonly firstPaint: number;
+  readonly firstContentfulPaint: number;
+  /** Render time of the largest-contentful-paint entry of the splash picture. */
+  readonly splashPainted: number;
+  /** ms from navigation to the main screen in the document (app only). */
+  readonly mainScreenAt: number;
+  /** The longest renderer main-thread task up to the main screen, from the trace (app only). */
+  readonly longestTask: number;
+  readonly longestTaskAt: number;
+  /** Tasks over 50 ms the page's own long-task observer saw up to then. */
+  readonly longTasks: number;
+}
+
+declare global {
+  interface Window {
+    __startup?: { lcp: Array<{ url: string; at: number }>; longTasks: number[]; main: number };
+  }
+}
+
+// Runs in the page before any of its scripts.
+function installStartupProbe(): void {
+  const state = {
+    lcp: [] as Array<{ url: string; at: number }>,
+    longTasks: [] as number[],
+    main: 0,
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<
+      PerformanceEntry & { url?: string; renderTime?: number }
+    >) {
+      state.lcp.push({ url: entry.url ?? '', at: entry.renderTime || entry.startTime });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = new MutationObserver(() => {
+    if (document.querySelector('.main-screen')) {
+      state.main = performance.now();
+      watch.disconnect();
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+  window.__startup = state;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frame?: string } };
+}
+
+/** The longest top-level task on any renderer main thread between `fromUs` and `toUs`. */
+function longestTask(events: readonly TraceEvent[], fromUs: number, toUs: number) {
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = { ms: 0, atUs: 0 };
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !e.dur) continue;
+    if (!main.has(`${e.pid}:${e.tid}`) || e.ts + e.dur < fromUs || e.ts > toUs) continue;
+    if (e.dur / 1000 > longest.ms) longest = { ms: e.dur / 1000, atUs: e.ts };
+  }
+  return longest;
+}
+
+async function paints(page: Page) {
+  // No named functions inside: tsx would wrap them in a helper the page does not have.
+  return page.evaluate(() => {
+    const paint = Object.fromEntries(
+      performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
+    );
+    const state = window.__startup;
+    const splash = state?.lcp.find((e) => /splash-[^/]*\.(avif|webp)/.test(e.url));
+    return {
+      firstPaint: paint['first-paint'] ?? Number.NaN,
+      firstContentfulPaint: paint['first-contentful-paint'] ?? Number.NaN,
+      splashPainted: splash?.at ?? Number.NaN,
+      mainScreenAt: state?.main || Number.NaN,
+      longTasks: state?.longTasks.filter((d) => d > 50).length ?? 0,
+      navigationStart: performance.timeOrigin,
+    };
+  });
+}
+
+async function measureOnce(
+  bench: BrowserBench,
+  which: 'app' | 'image',
+  cpuThrottling: number,
+): Promise<StartupRun> {
+  const url = which === 'app' ? bench.appUrl : new URL(barePagePaths.splash, bench.appUrl).href;
+  let traced = false;
+  const opened = await openPage(bench.browser, url, {
+    phone: true,
+    cpuThrottling,
+    beforeNavigate: async (page) => {
+      await page.context().addInitScript({
+        content: `(() => { const __name = (f) => f; (${installStartupProbe.toString()})(); })();`,
+      });
+      if (which === 'app') {
+        await bench.browser.startTracing(page, {
+          categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'],
+        });
+        traced = true;
+      }
+    },
+  });
+  try {
+    const { page } = opened;
+    if (which === 'app') {
+      await waitFor('the main screen', 30_000 * cpuThrottling, () =>
+        page.evaluate(() => (window.__startup?.main ?? 0) > 0),
+      );
+    } else {
+      await waitFor('the picture painted', 10_000, () =>
+        page.evaluate(() => (window.__startup?.lcp.length ?? 0) > 0),
+      );
+    }
+    const seen = await paints(page);
+    let longest = { ms: Number.NaN, atUs: 0 };
+    if (traced) {
+      traced = false;
+      const buffer = await bench.browser.stopTracing();
+      const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+      // The trace's clock is the renderer's monotonic one, as performance.now()'s origin is:
+      // navigation start is the first navigationStart mark of the page's frame.
+      const navigation = events.find(
+        (e) =>
+          e.name === 'navigationStart' &&
+          (e.args as { data?: { documentLoaderURL?: string } } | undefined)?.data
+            ?.documentLoaderURL === url,
+      );
+      const fromUs = navigation?.ts ?? 0;
+      const toUs = fromUs + seen.mainScreenAt * 1000;
+      longest = longestTask(events, fromUs, toUs);
+      longest = { ms: longest.ms, atUs: longest.atUs - fromUs };
+    }
+    return {
+      firstPaint: seen.firstPaint,
+      firstContentfulPaint: seen.firstContentfulPaint,
+      splashPainted: seen.splashPainted,
+      mainScreenAt: seen.mainScreenAt,
+      longestTask: longest.ms,
+      longestTaskAt: longest.atUs / 1000,
+      longTasks: seen.longTasks,
+    };
+  } finally {
+    if (traced) await bench.browser.stopTracing().catch(() => undefined);
+    await opened.close();
+  }
+}
+
+export async function runStartup(bench: BrowserBench): Promise<void> {
+  const runs = envNumber('VELMORA_BENCH_STARTUP_RUNS', 7);
+  console.log(
+    '\n## Start-up\nPhone window (412×915 at 2.625), fresh context per run, app and image-only page alternated after a ' +
+      'discarded warm-up of each; ms from navigation start. First paint and first contentful paint from the ' +
+      "page's paint timing; the splash painted is the render time of its largest-contentful-paint entry; the " +
+      'longest task is the longest ThreadControllerImpl::RunTask on the renderer main thread from navigation ' +
+      'start to the main screen in the document, from a Chromium trace (tracing itself adds a little to each task).',
+  );
+  for (const cpu of [1, 4]) {
+    for (const which of ['app', 'image'] as const) await measureOnce(bench, which, cpu);
+    const results: Record<'app' | 'image', StartupRun[]> = { app: [], image: [] };
+    for (let i = 0; i < runs; i++) {
+      const order = i % 2 === 0 ? (['app', 'image'] as const) : (['image', 'app'] as const);
+      for (const which of order) {
+        try {
+          results[which].push(await measureOnce(bench, which, cpu));
+        } catch (error) {
+          console.log(`  ${which} run failed: ${(error as Error).message}`);
+        }
+        await sleep(200);
+      }
+    }
+    const s = (which: 'app' | 'image', f: (r: StartupRun) => number) =>
+      summarize(results[which].map(f));
+    console.log(`\n### CPU ${cpu}×`);
+    printTable(
+      [
+        'page',
+        'first paint',
+        'first contentful paint',
+        'splash painted',
+        'main screen',
+        'longest task',
+        'tasks > 50 ms',
+        'n',
+      ],
+      (['app', 'image'] as const).map((which) => [
+        which === 'app' ? 'app' : 'only the splash picture',
+        medianRange(s(which, (r) => r.firstPaint)),
+        medianRange(s(which, (r) => r.firstContentfulPaint)),
+        medianRange(s(which, (r) => r.splashPainted)),
+        which === 'app' ? medianRange(s(which, (r) => r.mainScreenAt)) : '–',
+        which === 'app'
+          ? medianRange(
+              s(which, (r) => r.longestTask),
+              1,
+            )
+          : '–',
+        which === 'app' ? medianRange(s(which, (r) => r.longTasks)) : '–',
+        String(results[which].length),
+      ]),
+    );
+    const at = summarize(results.app.map((r) => r.longestTaskAt));
+    console.log(`the longest task began at ${medianRange(at)} ms (median, range)`);
+    const ratio =
+      s('app', (r) => r.splashPainted).median / s('image', (r) => r.splashPainted).median;
+    console.log(`splash painted, app / image-only page (medians): ${fixed(ratio, 2)}`);
+    const worst = s('app', (r) => r.longestTask).max;
+    if (cpu === 1) {
+      console.log(`  goal ≤ ${SPLASH_GOAL}: ${ratio <= SPLASH_GOAL ? 'met' : 'missed'}`);
+      console.log(
+        `longest task, worst run ${fixed(worst, 1)} ms; goal ≤ ${LONG_TASK_MS} ms: ${worst <= LONG_TASK_MS ? 'met' : 'missed'}`,
+      );
+    }
+  }
+}

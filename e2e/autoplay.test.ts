@@ -1,0 +1,114 @@
+// A plain tab: Chromium's own rule that a page may start sound only after the user has
+// interacted with it (no autoplay flag). The app starts the station, is refused, and says that
+// one tap starts it; one tap does.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+
+const hintText = 'One tap on play starts the station';
+/** The splash's three seconds, the refused start and the hint's settling, with room to spare. */
+const timeout = 20_000;
+
+let plain: Browser;
+let allowing: Browser;
+let stack: Stack;
+const opened: OpenedApp[] = [];
+
+beforeAll(async () => {
+  [plain, allowing, stack] = await Promise.all([
+    launchChromium({ autoplay: false }),
+    launchChromium(),
+    startStack(),
+  ]);
+});
+
+afterAll(async () => {
+  for (const app of opened) await app.close();
+  await plain?.close();
+  await allowing?.close();
+  await stack?.close();
+});
+
+async function open(browser: Browser): Promise<OpenedApp> {
+  const app = await openApp(browser, stack);
+  opened.push(app);
+  return app;
+}
+
+/**
+ * Reads the page without touching it. Playwright's own evaluations run as a user gesture, which
+ * would lift the very rule under test; a CDP evaluation without one leaves the tab untouched.
+ */
+function untouched(app: OpenedApp) {
+  const session = app.context.newCDPSession(app.page);
+  const read = async <T>(expression: string): Promise<T> => {
+    const answer = await (await session).send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      userGesture: false,
+    });
+    return answer.result.value as T;
+  };
+  return {
+    read,
+    async waitFor(expression: string): Promise<void> {
+      const until = Date.now() + timeout;
+      while (!(await read<boolean>(expression))) {
+        if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  };
+}
+
+const hintIs = (text: string) =>
+  `document.querySelector('.autoplay-hint')?.textContent === ${JSON.stringify(text)}`;
+const badgeIs = (text: string) =>
+  `document.querySelector('.status-badge__text')?.textContent === ${JSON.stringify(text)}`;
+const playing = '__velmora.handler._player.status.playing';
+const position = '__velmora.handler._player.position';
+const activated = 'navigator.userActivation.hasBeenActive';
+
+describe('autoplay refused', () => {
+  it('says under the play button that one tap starts the station, and one tap plays it', async () => {
+    const app = await open(plain);
+    const page = untouched(app);
+    await page.waitFor(hintIs(hintText));
+    expect(await page.read(activated)).toBe(false);
+    expect(await page.read(badgeIs('PAUSED'))).toBe(true);
+    expect(await page.read(playing)).toBe(false);
+    // Near the button: right under it, centred on it.
+    const [button, line] = await Promise.all([
+      app.page.locator('.play-button').boundingBox(),
+      app.page.locator('.autoplay-hint').boundingBox(),
+    ]);
+    if (!button || !line) throw new Error('the button or the hint is not on the page');
+    expect(line.y - (button.y + button.height)).toBeGreaterThanOrEqual(0);
+    expect(line.y - (button.y + button.height)).toBeLessThan(24);
+    expect(Math.abs(line.x + line.width / 2 - (button.x + button.width / 2))).toBeLessThan(2);
+
+    // One tap, as a finger or mouse gives it.
+    await app.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await page.waitFor(badgeIs('LIVE ON AIR'));
+    const before = await page.read<number>(position);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await page.read(playing)).toBe(true);
+    expect(await page.read<number>(position)).toBeGreaterThan(before);
+    expect(await page.read(hintIs(''))).toBe(true);
+
+    // A pause of the listener's own brings no hint back.
+    await app.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await page.waitFor(badgeIs('PAUSED'));
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(await page.read(hintIs(''))).toBe(true);
+  });
+
+  it('shows no hint where the browser lets the station start by itself', async () => {
+    const app = await open(allowing);
+    const page = untouched(app);
+    await page.waitFor(badgeIs('LIVE ON AIR'));
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(await page.read(hintIs(''))).toBe(true);
+  });
+});

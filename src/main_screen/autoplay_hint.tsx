@@ -1,0 +1,55 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { PlayerStatus } from '../platform/stream_player.ts';
+import type { ValueStream } from '../platform/streams.ts';
+import { isBusy } from './main_screen_display.ts';
+import { usePlayerStatus } from './screen_parts.tsx';
+
+/** The hint's text: what one tap does when the browser held the sound back. */
+export const autoplayHintText = 'One tap on play starts the station';
+
+/**
+ * How long a status must stand before it counts: a start the browser refuses still reports
+ * playing for a moment, and a start it allows passes through loaded-but-not-playing.
+ */
+const settleMs = 1_500;
+
+interface AutoplayHintProps {
+  readonly isConnected: boolean;
+  readonly statusStream: ValueStream<PlayerStatus>;
+}
+
+/**
+ * One line under the play button while the station has loaded but never sounded on this screen:
+ * the browser refused to start it without a tap (a plain tab's autoplay rule). Once it has
+ * played, the line is gone for good; a later pause is the listener's own.
+ */
+export function AutoplayHint({ isConnected, statusStream }: AutoplayHintProps) {
+  const status = usePlayerStatus(statusStream);
+  const [heard, setHeard] = useState(false);
+  const [shown, setShown] = useState(false);
+  const waiting =
+    isConnected && !heard && !status.playing && !isBusy(status) && status.phase === 'ready';
+
+  // Read, not a dependency: the effect decides on status changes, and showing is one of its ends.
+  const shownRef = useRef(false);
+  shownRef.current = shown;
+
+  useEffect(() => {
+    // Playing after the hint was up: the listener's tap, so it has been heard.
+    if (status.playing && shownRef.current) {
+      setHeard(true);
+      return;
+    }
+    setShown(false);
+    if (heard || !(status.playing || waiting)) return;
+    const timer = setTimeout(() => (status.playing ? setHeard(true) : setShown(true)), settleMs);
+    return () => clearTimeout(timer);
+  }, [heard, status, waiting]);
+
+  return (
+    // Always in the page, so that screen readers announce the text when it appears.
+    <p class="autoplay-hint" aria-live="polite">
+      {shown && waiting ? autoplayHintText : ''}
+    </p>
+  );
+}
