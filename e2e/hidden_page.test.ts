@@ -1,8 +1,9 @@
 // A hidden, silent page in a headed Chromium with its throttling on, and what such a page can
 // still do: main-thread timers, a dedicated worker's timers, timers set from network answers.
 // Then the app's recovery there: the station goes away while the phone is locked, and sound must
-// be back within 10 s of the station's return. Intensive wake-up throttling starts after a grace period of five minutes
-// hidden; here it is cut to 10 s, and the tests wait out Chromium's own minute before it bites.
+// be back within 10 s of the station's return. Intensive wake-up throttling starts after a grace
+// period of five minutes hidden; here it is cut to 10 s, and the tests wait out Chromium's own
+// minute before it bites.
 
 import { describe, expect, it } from 'vitest';
 import { type BackgroundTab, openBackgroundTab } from './background_tab.ts';
