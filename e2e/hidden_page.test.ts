@@ -38,10 +38,10 @@ function canary(): void {
   Object.assign(window, { __canary: fired });
 }
 
-/** The canary's largest gap (ms) since `since`. */
+/** The canary's largest gap (ms) from `since` until now, the one still open included. */
 async function canaryGap(tab: BackgroundTab, since: number): Promise<number> {
   const fired = await tab.evaluate<number[]>('window.__canary');
-  return gaps(fired.filter((t) => t >= since))[0] ?? 0;
+  return gaps([since, ...fired.filter((t) => t >= since), Date.now()])[0] ?? 0;
 }
 
 describe('a hidden, silent page', () => {
@@ -101,7 +101,7 @@ describe('a hidden, silent page', () => {
 });
 
 describe('the app hidden and silent', () => {
-  it('the station down for two minutes while the page is hidden: sound within 10 s of its return', async () => {
+  it('the station down for two and a half minutes while the page is hidden: sound within 10 s of its return', async () => {
     const station = suite.stack.station;
     const tab = await openBackgroundTab(suite.browser, suite.stack.appUrl, canary.toString());
     try {
@@ -119,8 +119,9 @@ describe('the app hidden and silent', () => {
       await station.stream.refuse(true);
       station.stream.drop();
       const downAt = Date.now();
-      // Hidden long enough for the grace period and Chromium's minute, silent for well over 30 s.
-      await sleep(throttledAfterMs + 30_000);
+      // Hidden long enough for the grace period and Chromium's minute, silent for well over 30 s,
+      // and then most of a throttled minute.
+      await sleep(throttledAfterMs + 60_000);
       const throttledGap = await canaryGap(tab, downAt);
 
       const connectionsBefore = station.stream.connections.length;
