@@ -1,14 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end tests drive a real Chromium against the demo station. They share the
-// station's fixed ports, so files run one at a time.
+// End-to-end tests drive a real Chromium against the demo station. Files run in parallel: each
+// worker has its own demo ports and its own demo build (e2e/worker_setup.ts).
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
-    fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
     globalSetup: ['e2e/global_setup.ts'],
+    setupFiles: ['e2e/worker_setup.ts'],
   },
 });

@@ -164,7 +164,9 @@ describe('main screen layout', () => {
       }),
     );
     expect(names).toEqual([
+      'Sleep timer',
       'Refresh Stream',
+      'Recently played',
       'Mute',
       'Volume',
       expect.stringMatching(/^(Play|Pause)$/),

@@ -1,16 +1,23 @@
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
+import { loadLoopFrames } from '../station/mp3.ts';
 
-/** Set to 1 when dist-demo/ was just built (as `npm test` does) to skip building it again. */
-export const freshBuildVariable = 'VELMORA_DEMO_BUILD_FRESH';
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The run's base demo port offset; each worker adds its own step (e2e/worker_setup.ts). */
+    demoPortBase: number;
+    /** Tells this run's builds from an earlier run's, so each worker builds once per run. */
+    demoBuildRun: string;
+  }
+}
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** Builds the demo app once for every e2e file; it is baked with the demo station's ports. */
-export default function globalSetup(): void {
-  if (process.env[freshBuildVariable] === '1') return;
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'demo'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+/**
+ * Runs once, before any worker. Each worker builds its own demo app (the ports are baked in), so
+ * all that is done here is the run's identity and the demo station's music: encoded once into
+ * its on-disk cache, instead of by every worker's station at the same moment.
+ */
+export default async function globalSetup(project: TestProject): Promise<void> {
+  project.provide('demoPortBase', demoPortOffsetFrom(process.env[DEMO_PORT_OFFSET_VARIABLE]));
+  project.provide('demoBuildRun', `${process.pid}-${Date.now()}`);
+  await loadLoopFrames();
 }

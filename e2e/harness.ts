@@ -17,7 +17,7 @@ import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
  */
 export const demoPortOffset = demoPortOffsetFrom(process.env[DEMO_PORT_OFFSET_VARIABLE]);
 
-/** Where global_setup.ts builds the demo app (vite.config.ts picks the same folder). */
+/** Where worker_setup.ts builds the demo app (vite.config.ts picks the same folder). */
 export const demoBuildRoot = fileURLToPath(
   new URL(`../${demoBuildFolder(demoPortOffset)}/`, import.meta.url),
 );

@@ -18,6 +18,8 @@ import {
   startAppHost,
 } from './app_host.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
+import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host/host_server.ts';
+import { RELAY_CACHE_MS, RELAY_TIMEOUT_MS } from './host/relay.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 
@@ -308,6 +310,40 @@ describe('the nginx configuration in docs/hosting.md', () => {
     expect(readme).toContain(
       `proxy_pass ${createStationProfile(defaultStationSettings).currentSongUrl};`,
     );
+  });
+
+  it('caches the relay, compresses, bounds its sockets and takes TLS as the host does', async () => {
+    const doc = await readFile(
+      fileURLToPath(new URL('../docs/hosting.md', import.meta.url)),
+      'utf8',
+    );
+    const nginx = [...doc.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1]).join('\n');
+    const directive = (name: string) =>
+      [...nginx.matchAll(new RegExp(`^\\s*${name} ([^;]*);`, 'gm'))].map((m) => m[1]);
+    // The relay: one upstream request at a time, a 200 kept as long as the host keeps it.
+    expect(directive('proxy_cache_lock')).toEqual(['on']);
+    expect(directive('proxy_cache_valid')).toEqual([`200 ${RELAY_CACHE_MS / 1000}s`]);
+    expect(directive('proxy_read_timeout')).toEqual([`${RELAY_TIMEOUT_MS / 1000}s`]);
+    const relay = await get(await host({ relayCacheMs: undefined }), '/api/currentsong');
+    expect(nginx).toContain(`200     "${relay.headers['cache-control']}";`);
+    expect(nginx).toContain('default "no-store";');
+    expect(directive('add_header Cache-Control')).toContain('$velmora_relay_cache_control always');
+    // The build's compressed files, sent as they are.
+    expect(directive('gzip_static')).toEqual(['on']);
+    expect(directive('gzip_vary')).toEqual(['on']);
+    expect(directive('brotli_static')).toEqual(['on']);
+    // The same deadlines as the host.
+    const s = (ms: number) => `${ms / 1000}s`;
+    expect(directive('client_header_timeout')).toEqual([s(DEFAULT_HOST_LIMITS.headersTimeoutMs)]);
+    expect(directive('keepalive_timeout')).toEqual([s(DEFAULT_HOST_LIMITS.keepAliveTimeoutMs)]);
+    expect(directive('send_timeout')).toEqual([s(DEFAULT_HOST_LIMITS.stalledTimeoutMs)]);
+    // TLS 1.2 and 1.3, and for 1.2 exactly the host's suites.
+    expect(directive('ssl_protocols')).toEqual(['TLSv1.2 TLSv1.3']);
+    expect(directive('ssl_ciphers')).toEqual([
+      TLS_CIPHERS.split(':')
+        .filter((suite) => !suite.startsWith('TLS_'))
+        .join(':'),
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@
 import { render } from 'preact';
 import iconUrl from '../../assets/icon/label.webp';
 import { VinylDisk } from '../../src/main_screen/vinyl_disk.tsx';
-import '../../src/main_screen/main_screen.css';
+import '../../src/app/theme.css';
 
 const side = Number(new URLSearchParams(location.search).get('side') ?? '300');
 

@@ -5,7 +5,6 @@ import type { Timers } from '../platform/timers.ts';
 import type { StationProfile } from '../playback/station_profile.ts';
 import { PageStack } from './page_stack.tsx';
 import { SplashScreen } from './splash_screen.tsx';
-import { themeProperties } from './theme.ts';
 import './app.css';
 
 export interface MyAppProps {
@@ -16,12 +15,10 @@ export interface MyAppProps {
   readonly createMainScreenState: () => MainScreenState;
 }
 
-/** The document's fixed properties: title, language and the theme's colours. */
+/** The document's fixed properties: title and language (the theme's colours are in theme.css). */
 export function prepareDocument(document: Document, profile: StationProfile): void {
   document.title = profile.applicationTitle;
   document.documentElement.lang = 'en-US';
-  const style = document.documentElement.style;
-  for (const [name, value] of themeProperties()) style.setProperty(name, value);
 }
 
 /** The application root: no state of its own, the dark theme, and the splash as first page. */

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
 import { isBusy } from './main_screen_display.ts';
-import { usePlayerStatus } from './screen_parts.tsx';
+import { usePlayerStatus } from './use_player_status.tsx';
+import './autoplay_hint.css';
 
 /** The hint's text: what one tap does when the browser held the sound back. */
 export const autoplayHintText = 'One tap on play starts the station';

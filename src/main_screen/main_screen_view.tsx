@@ -1,21 +1,20 @@
 import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AutoplayHint } from './autoplay_hint.tsx';
+import { BottomNav } from './bottom_nav.tsx';
 import { diskSide, refreshAction } from './main_screen_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
+import { NowPlayingCard } from './now_playing_card.tsx';
+import { OfflineBanner } from './offline_banner.tsx';
 import { PlayButton } from './play_button.tsx';
 import { RecentlyPlayedOpener } from './recently_played_sheet.tsx';
-import {
-  BottomNav,
-  NowPlayingCard,
-  OfflineBanner,
-  StatusBadge,
-  TopBar,
-  VolumeRow,
-} from './screen_parts.tsx';
 import { SleepTimerControl } from './sleep_timer_control.tsx';
+import { StatusBadge } from './status_badge.tsx';
+import { TopBar } from './top_bar.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
+import { VolumeRow } from './volume_row.tsx';
 import './main_screen.css';
+import './desktop.css';
 
 interface MainScreenProps {
   /** Builds the screen's state with its platform services; called once per screen. */
@@ -118,8 +117,9 @@ interface DiskStageProps {
 
 /**
  * The two equal flexible spaces with the disk between them. It takes whatever height the other
- * elements leave; the disk's side is 0.68 of the window's width, capped by that height (and, in
- * the landscape layout, by the pane's width). Measured on resize only, never per frame.
+ * elements leave; the disk's side is 0.68 of the screen's width (the window's, or the desktop
+ * column's), capped by that height (and, in the landscape layout, by the pane's width). Measured
+ * on resize only, never per frame.
  */
 function DiskStage({ rotorRef }: DiskStageProps) {
   const stageRef = useRef<HTMLDivElement>(null);
@@ -128,8 +128,12 @@ function DiskStage({ rotorRef }: DiskStageProps) {
   useLayoutEffect(() => {
     const stage = stageRef.current;
     if (!stage) return;
+    // The screen's width: the window's, except on a desktop, where the screen is a column.
+    const screen = stage.closest('.main-screen');
     const measure = () =>
-      setSide(diskSide(window.innerWidth, stage.clientHeight, stage.clientWidth));
+      setSide(
+        diskSide(screen?.clientWidth ?? window.innerWidth, stage.clientHeight, stage.clientWidth),
+      );
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(stage);

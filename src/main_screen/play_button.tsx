@@ -4,7 +4,8 @@ import type { ValueStream } from '../platform/streams.ts';
 import { Icon } from './icons.tsx';
 import { playButtonDisplay } from './main_screen_display.ts';
 import { ProgressRing } from './progress_ring.tsx';
-import { usePlayerStatus } from './screen_parts.tsx';
+import { usePlayerStatus } from './use_player_status.tsx';
+import './play_button.css';
 
 interface Ripple {
   readonly id: number;

@@ -1,3 +1,5 @@
+import './progress_ring.css';
+
 interface ProgressRingProps {
   /** Logical units across. */
   readonly size: number;

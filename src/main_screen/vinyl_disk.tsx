@@ -1,8 +1,8 @@
 import { Component } from 'preact';
 import { useId } from 'preact/hooks';
 import labelUrl from '../../assets/icon/label.webp';
-import { cssColor, themeColors } from '../app/theme.ts';
 import { labelRimWidth, vinylGeometry } from './main_screen_display.ts';
+import './vinyl_disk.css';
 
 /**
  * Logical size of assets/icon/label.webp, the app's icon drawn for the label: 384 pixels, 2× at
@@ -23,9 +23,6 @@ const bodyStops: ReadonlyArray<readonly [number, string]> = [
 /** White opacity of each groove, outside in. */
 const grooveOpacities = [0.04, 0.05, 0.04] as const;
 const grooveStroke = 1.5;
-const rimColor = cssColor(themeColors.primary);
-/** Shown on the label should the icon fail to load. */
-const labelColor = cssColor(themeColors.background);
 const spindleStroke = 1.5;
 
 /** A blur radius as the toolkit states it, turned into the Gaussian's standard deviation. */
@@ -118,7 +115,8 @@ function VinylDiskDrawing({ side }: VinylDiskProps) {
         fill-opacity={labelHalo.opacity}
         filter={`url(#${id}-halo)`}
       />
-      <circle cx={c} cy={c} r={g.label / 2} fill={labelColor} />
+      {/* The theme's background, shown should the icon fail to load. */}
+      <circle class="vinyl-disk__label" cx={c} cy={c} r={g.label / 2} />
       <image
         href={labelUrl}
         x={c - pictureSize / 2}
@@ -129,11 +127,11 @@ function VinylDiskDrawing({ side }: VinylDiskProps) {
         clip-path={`url(#${id}-picture)`}
       />
       <circle
+        class="vinyl-disk__rim"
         cx={c}
         cy={c}
         r={g.label / 2 - labelRimWidth / 2}
         fill="none"
-        stroke={rimColor}
         stroke-width={labelRimWidth}
       />
 

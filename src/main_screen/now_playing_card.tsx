@@ -1,0 +1,39 @@
+import type { ComponentChildren } from 'preact';
+import { Icon } from './icons.tsx';
+import { cardDisplay } from './main_screen_display.ts';
+import './now_playing_card.css';
+
+interface NowPlayingCardProps {
+  readonly isConnected: boolean;
+  readonly currentSong: string;
+  readonly tagline: string;
+  /** Laid over the card's corner, out of its flow (the recently played button). */
+  readonly children?: ComponentChildren;
+}
+
+export function NowPlayingCard({
+  isConnected,
+  currentSong,
+  tagline,
+  children,
+}: NowPlayingCardProps) {
+  const card = cardDisplay(isConnected, currentSong);
+  return (
+    <section class={isConnected ? 'now-playing' : 'now-playing is-offline'} aria-label={card.label}>
+      <div class="now-playing__header">
+        <Icon name={card.icon} size={18} class="now-playing__icon" />
+        <span class="now-playing__label">{card.label}</span>
+      </div>
+      <div class="now-playing__song-box">
+        <p
+          class={card.songDimmed ? 'now-playing__song is-dimmed' : 'now-playing__song'}
+          title={card.song}
+        >
+          {card.song}
+        </p>
+      </div>
+      <p class="now-playing__tagline">{tagline}</p>
+      {children}
+    </section>
+  );
+}

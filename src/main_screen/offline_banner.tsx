@@ -1,0 +1,32 @@
+import { Icon } from './icons.tsx';
+import { bannerButtonDisplay } from './main_screen_display.ts';
+import { ProgressRing } from './progress_ring.tsx';
+import './offline_banner.css';
+
+interface OfflineBannerProps {
+  readonly isRetrying: boolean;
+  readonly onRetry: () => void;
+}
+
+export function OfflineBanner({ isRetrying, onRetry }: OfflineBannerProps) {
+  const button = bannerButtonDisplay(isRetrying);
+  return (
+    <section class="offline-banner" aria-label="No Internet Connection">
+      <Icon name="wifiOff" size={24} class="offline-banner__icon" />
+      <div class="offline-banner__text">
+        <p class="offline-banner__heading">No Internet Connection</p>
+        <p class="offline-banner__hint">Please check Wi-Fi or mobile data.</p>
+      </div>
+      <button
+        type="button"
+        class="offline-banner__button"
+        disabled={!button.enabled}
+        aria-busy={button.spinner}
+        onClick={onRetry}
+      >
+        {button.spinner ? <ProgressRing size={12} stroke={2} /> : <Icon name="refresh" size={14} />}
+        <span>{button.label}</span>
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,26 @@
+import type { PlayerStatus } from '../platform/stream_player.ts';
+import type { ValueStream } from '../platform/streams.ts';
+import { Icon } from './icons.tsx';
+import { badgeDisplay } from './main_screen_display.ts';
+import { usePlayerStatus } from './use_player_status.tsx';
+import './status_badge.css';
+
+interface StatusBadgeProps {
+  readonly isConnected: boolean;
+  readonly statusStream: ValueStream<PlayerStatus>;
+}
+
+/** Follows the player itself, so a status report redraws only the badge. */
+export function StatusBadge({ isConnected, statusStream }: StatusBadgeProps) {
+  const badge = badgeDisplay(isConnected, usePlayerStatus(statusStream));
+  return (
+    <div class={`status-badge tone-${badge.tone}`} role="status" aria-live="polite">
+      {badge.marker === 'wifiOff' ? (
+        <Icon name="wifiOff" size={14} class="status-badge__icon" />
+      ) : (
+        <span class="status-badge__dot" aria-hidden="true" />
+      )}
+      <span class="status-badge__text">{badge.text}</span>
+    </div>
+  );
+}
