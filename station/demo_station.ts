@@ -219,11 +219,14 @@ export interface ResolverSide {
   hang(on: boolean): void;
   /** While on, every name is NXDOMAIN (Status 3). */
   nxdomain(on: boolean): void;
+  /** While on, the port refuses connections (as a firewall blocking DoH); open ones carry on. */
+  refuse(on: boolean): Promise<void>;
   /** Replaces the names that resolve (to 127.0.0.1 for A, ::1 for AAAA). */
   setNames(names: string[]): void;
   readonly names: string[];
   readonly hanging: boolean;
   readonly nxdomainOn: boolean;
+  readonly refusing: boolean;
   /** GET queries of /dns-query so far (preflights not counted). */
   readonly requests: number;
   /** Every request on the resolver port, preflights included. */
@@ -788,6 +791,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   const resolverUrl = `${base(resolverPort.port)}${RESOLVER_PATH}`;
   const siteUrl = base(sitePort.port);
   let refusing = false;
+  let resolverRefusing = false;
 
   const stream: StreamSide = {
     url: streamUrl,
@@ -891,6 +895,11 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     nxdomain: (on) => {
       nxdomain = on;
     },
+    refuse: async (on) => {
+      resolverRefusing = on;
+      if (on) resolverPort.stopListening();
+      else await resolverPort.listen();
+    },
     setNames: (names) => {
       resolverNames = new Set(names.map(normaliseName));
     },
@@ -902,6 +911,9 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     },
     get nxdomainOn() {
       return nxdomain;
+    },
+    get refusing() {
+      return resolverRefusing;
     },
     get requests() {
       return resolverRequests;
@@ -956,6 +968,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       engine.burst = initialBurst;
       engine.cors = true;
       if (refusing) await stream.refuse(false);
+      if (resolverRefusing) await resolver.refuse(false);
       Object.assign(np, {
         status: 200,
         delayMs: 0,
@@ -1050,6 +1063,9 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       case 'nxdomain':
         resolver.nxdomain(on);
         break;
+      case 'resolverRefuse':
+        await resolver.refuse(on);
+        break;
       case 'reset':
         await station.reset();
         break;
@@ -1075,6 +1091,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       resolver: {
         hanging: resolver.hanging,
         nxdomain: resolver.nxdomainOn,
+        refusing: resolver.refusing,
         names: resolver.names,
         requests: resolver.requests,
       },
