@@ -1,7 +1,7 @@
 // `npm start`'s flags, read before anything is built or bound, so that a mistake costs nothing.
 
 import net from 'node:net';
-import { demoStationPorts } from '../src/playback/station_profile.ts';
+import { demoStationPorts } from '../src/playback/station_addresses.ts';
 import {
   checkedDemoPorts,
   DEMO_APP_PORT,

@@ -13,11 +13,12 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { stationPaths } from '../../src/playback/station_addresses.ts';
 import type { Reply } from './reply.ts';
 import { RELAY_CSP } from './security_headers.ts';
 
 /** The relay's path on the app host. */
-export const RELAY_PATH = '/api/currentsong';
+export const RELAY_PATH = stationPaths.relay;
 /** Redirects the relay follows; one more is an error (502). */
 export const RELAY_MAX_REDIRECTS = 5;
 /** The relay's own time limit for the whole upstream exchange (the app allows 5 s). */
