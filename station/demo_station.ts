@@ -24,7 +24,8 @@ import {
 import { createResolver, DEFAULT_RESOLVER_NAMES, type ResolverSide } from './demo/resolver.ts';
 import { createSite, type SiteSide } from './demo/site.ts';
 import { createStream, type StreamSide } from './demo/stream.ts';
-import { BYTES_PER_SECOND, loadLoopFrames } from './mp3.ts';
+import { BYTES_PER_SECOND } from './mp3.ts';
+import { loadLoopFrames } from './mp3_loop.ts';
 import { FRAME_SAMPLES, SAMPLE_RATE } from './music.ts';
 
 export {

@@ -110,42 +110,51 @@ const normalMode = (): NowPlayingMode => ({
   forcedText: null,
 });
 
-export interface NowPlayingOptions {
-  readonly host: string;
-  /** The songs to rotate through (not empty). */
-  readonly songs: readonly string[];
-  /** How long each song stays on air at the start and after a reset. */
-  readonly songPeriodMs: number;
-  readonly logLimit: number;
-  /** Answers the requests under the control path. */
-  readonly control: RequestHandler;
-}
+/** The song on air and the fault modes: what each answer carries. */
+class OnAir {
+  readonly mode = normalMode();
+  private songPeriodMs: number;
+  private readonly clockStart = performance.now();
+  private readonly huge = hugeBody();
 
-/** The now-playing port; the song rotation starts at once. */
-export function createNowPlaying(options: NowPlayingOptions): DemoPart<NowPlayingSide> {
-  const { songs } = options;
-  let songPeriodMs = options.songPeriodMs;
-  const songClockStart = performance.now();
-  const mode = normalMode();
-  const log: RequestRecord[] = [];
-  let requests = 0;
-  const pendingTimers = new Set<NodeJS.Timeout>();
-  const huge = hugeBody();
+  constructor(
+    private readonly songs: readonly string[],
+    private readonly startPeriodMs: number,
+  ) {
+    this.songPeriodMs = startPeriodMs;
+  }
 
-  const currentSong = (): string => {
-    if (mode.forcedText !== null) return mode.forcedText;
-    const index = Math.floor((performance.now() - songClockStart) / songPeriodMs) % songs.length;
+  current(): string {
+    if (this.mode.forcedText !== null) return this.mode.forcedText;
+    const { songs } = this;
+    const index =
+      Math.floor((performance.now() - this.clockStart) / this.songPeriodMs) % songs.length;
     return songs[index] ?? songs[0] ?? '';
-  };
+  }
 
-  const bodyFor = (body: BodyMode): [string | Buffer, string] => {
-    switch (body) {
+  setSongPeriod(ms: number): void {
+    if (!(ms > 0)) throw new Error('the song period must be positive');
+    this.songPeriodMs = ms;
+  }
+
+  setBody(body: BodyMode, on: boolean): void {
+    if (on) this.mode.body = body;
+    else if (this.mode.body === body) this.mode.body = 'normal';
+  }
+
+  reset(): void {
+    Object.assign(this.mode, normalMode());
+    this.songPeriodMs = this.startPeriodMs;
+  }
+
+  private body(): [string | Buffer, string] {
+    switch (this.mode.body) {
       case 'badBytes':
         return [BAD_UTF8, UTF8_TEXT];
       case 'html':
         return [HTML_BODY, UTF8_TEXT];
       case 'huge':
-        return [huge, UTF8_TEXT];
+        return [this.huge, UTF8_TEXT];
       case 'empty':
         return ['', UTF8_TEXT];
       case 'whitespace':
@@ -153,17 +162,13 @@ export function createNowPlaying(options: NowPlayingOptions): DemoPart<NowPlayin
       case 'latin1':
         return [Buffer.from(LATIN1_TEXT, 'latin1'), 'text/plain'];
       default:
-        return [currentSong(), UTF8_TEXT];
+        return [this.current(), UTF8_TEXT];
     }
-  };
+  }
 
-  const setBody = (body: BodyMode, on: boolean): void => {
-    if (on) mode.body = body;
-    else if (mode.body === body) mode.body = 'normal';
-  };
-
-  const answerSong = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+  answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (res.destroyed) return;
+    const { mode } = this;
     const hop = Number(queryOf(req).get('hop') ?? '0') || 0;
     if (hop < mode.redirects) {
       res.writeHead(302, {
@@ -177,33 +182,32 @@ export function createNowPlaying(options: NowPlayingOptions): DemoPart<NowPlayin
       answer(res, mode.status, `${mode.status} ${reason}\n`, { 'Content-Type': UTF8_TEXT });
       return;
     }
-    const [body, type] = bodyFor(mode.body);
+    const [body, type] = this.body();
     answer(res, 200, body, { 'Content-Type': type });
-  };
+  }
+}
 
-  const stationId = new URLSearchParams(stationPaths.nowPlayingQuery).get('sid');
-  const server = new HttpPort(options.host, (req, res) => {
-    const path = pathOf(req);
-    if (path.startsWith(stationPaths.control)) return options.control(req, res);
-    record(log, req, options.logLimit);
-    if (path !== stationPaths.nowPlaying) return notFound(res);
-    const sid = queryOf(req).get('sid');
-    if (sid !== null && sid !== stationId) return notFound(res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
-    requests++;
-    if (mode.delayMs > 0) {
-      const timer = setTimeout(() => {
-        pendingTimers.delete(timer);
-        answerSong(req, res);
-      }, mode.delayMs);
-      pendingTimers.add(timer);
-    } else {
-      answerSong(req, res);
-    }
-  });
+export interface NowPlayingOptions {
+  readonly host: string;
+  /** The songs to rotate through (not empty). */
+  readonly songs: readonly string[];
+  /** How long each song stays on air at the start and after a reset. */
+  readonly songPeriodMs: number;
+  readonly logLimit: number;
+  /** Answers the requests under the control path. */
+  readonly control: RequestHandler;
+}
 
-  const origin = () => originOf(options.host, server.port);
-  const side: NowPlayingSide = {
+/** What the port has seen. */
+interface Observed {
+  requests: number;
+  readonly log: RequestRecord[];
+}
+
+function sideOf(onAir: OnAir, server: HttpPort, observed: Observed): NowPlayingSide {
+  const { mode } = onAir;
+  const origin = () => originOf(server.host, server.port);
+  return {
     get url() {
       return origin() + stationPaths.nowPlaying + stationPaths.nowPlayingQuery;
     },
@@ -214,15 +218,12 @@ export function createNowPlaying(options: NowPlayingOptions): DemoPart<NowPlayin
       return origin() + stationPaths.control;
     },
     get current() {
-      return currentSong();
+      return onAir.current();
     },
     setSong: (text) => {
       mode.forcedText = text;
     },
-    setSongPeriod: (ms) => {
-      if (!(ms > 0)) throw new Error('the song period must be positive');
-      songPeriodMs = ms;
-    },
+    setSongPeriod: (ms) => onAir.setSongPeriod(ms),
     status: (code) => {
       if (!Number.isInteger(code) || code < 200 || code > 599)
         throw new Error(`bad status ${code}`);
@@ -231,12 +232,12 @@ export function createNowPlaying(options: NowPlayingOptions): DemoPart<NowPlayin
     delay: (ms) => {
       mode.delayMs = Math.max(0, ms);
     },
-    badBytes: (on) => setBody('badBytes', on),
-    html: (on) => setBody('html', on),
-    huge: (on) => setBody('huge', on),
-    empty: (on) => setBody('empty', on),
-    whitespace: (on) => setBody('whitespace', on),
-    latin1: (on) => setBody('latin1', on),
+    badBytes: (on) => onAir.setBody('badBytes', on),
+    html: (on) => onAir.setBody('html', on),
+    huge: (on) => onAir.setBody('huge', on),
+    empty: (on) => onAir.setBody('empty', on),
+    whitespace: (on) => onAir.setBody('whitespace', on),
+    latin1: (on) => onAir.setBody('latin1', on),
     redirects: (count) => {
       mode.redirects = Math.max(0, Math.floor(count));
     },
@@ -244,21 +245,47 @@ export function createNowPlaying(options: NowPlayingOptions): DemoPart<NowPlayin
       return { ...mode };
     },
     get requests() {
-      return requests;
+      return observed.requests;
     },
-    log,
+    log: observed.log,
   };
+}
+
+/** The now-playing port; the song rotation starts at once. */
+export function createNowPlaying(options: NowPlayingOptions): DemoPart<NowPlayingSide> {
+  const onAir = new OnAir(options.songs, options.songPeriodMs);
+  const observed: Observed = { requests: 0, log: [] };
+  const pendingTimers = new Set<NodeJS.Timeout>();
+
+  const stationId = new URLSearchParams(stationPaths.nowPlayingQuery).get('sid');
+  const server = new HttpPort(options.host, (req, res) => {
+    const path = pathOf(req);
+    if (path.startsWith(stationPaths.control)) return options.control(req, res);
+    record(observed.log, req, options.logLimit);
+    if (path !== stationPaths.nowPlaying) return notFound(res);
+    const sid = queryOf(req).get('sid');
+    if (sid !== null && sid !== stationId) return notFound(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    observed.requests++;
+    const { delayMs } = onAir.mode;
+    if (delayMs > 0) {
+      const timer = setTimeout(() => {
+        pendingTimers.delete(timer);
+        onAir.answer(req, res);
+      }, delayMs);
+      pendingTimers.add(timer);
+    } else {
+      onAir.answer(req, res);
+    }
+  });
 
   return {
-    side,
+    side: sideOf(onAir, server, observed),
     server,
-    reset: () => {
-      Object.assign(mode, normalMode());
-      songPeriodMs = options.songPeriodMs;
-    },
+    reset: () => onAir.reset(),
     clearObservations: () => {
-      requests = 0;
-      log.length = 0;
+      observed.requests = 0;
+      observed.log.length = 0;
     },
     close: () => {
       for (const timer of pendingTimers) clearTimeout(timer);
