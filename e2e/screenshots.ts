@@ -1,6 +1,6 @@
 /**
- * Screenshots of the splash and the main screen in each state, at phone sizes, from the preview
- * page (e2e/pages/screen_preview.tsx: the real views on scripted fakes, no network):
+ * Screenshots of the splash and the main screen in each state, at phone and desktop sizes, from
+ * the preview page (e2e/pages/screen_preview.tsx: the real views on scripted fakes, no network):
  *
  *   npx tsx e2e/screenshots.ts [output folder, default screenshots/tmp]
  *
@@ -16,11 +16,14 @@ import { launchChromium } from './harness.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, process.argv[2] ?? 'screenshots/tmp');
 
+/** Phones and a tablet (dense, touch), and desktop windows (a mouse, one pixel per unit). */
 const viewports = [
-  { name: '412x915', width: 412, height: 915 },
-  { name: '360x640', width: 360, height: 640 },
-  { name: '915x412', width: 915, height: 412 },
-  { name: '1280x800', width: 1280, height: 800 },
+  { name: '412x915', width: 412, height: 915, desktop: false },
+  { name: '360x640', width: 360, height: 640, desktop: false },
+  { name: '915x412', width: 915, height: 412, desktop: false },
+  { name: '1280x800', width: 1280, height: 800, desktop: false },
+  { name: '1366x768', width: 1366, height: 768, desktop: true },
+  { name: '1920x1080', width: 1920, height: 1080, desktop: true },
 ] as const;
 
 const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as const;
@@ -58,9 +61,9 @@ try {
   for (const viewport of viewports) {
     const context = await browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
-      deviceScaleFactor,
-      hasTouch: true,
-      isMobile: true,
+      deviceScaleFactor: viewport.desktop ? 1 : deviceScaleFactor,
+      hasTouch: !viewport.desktop,
+      isMobile: !viewport.desktop,
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

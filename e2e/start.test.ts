@@ -98,7 +98,10 @@ describe('npm start', () => {
     const startedAt = Date.now();
     const started = start([]);
     running.push(started);
-    const up = await started.waitFor(/Velmora Radio is up: open (\S+) in Chrome\./, 120_000);
+    const up = await started.waitFor(
+      /Velmora Radio is up: open (\S+) in Chrome\.[\s\S]*Ctrl-C/,
+      120_000,
+    );
     const url = up[1] as string;
     expect(url).toBe(`http://127.0.0.1:${ports.app}/`);
     // The lines after it may come in a later chunk of the pipe (often so on a busy machine).
@@ -152,7 +155,10 @@ describe('npm start', () => {
     // no station address baked in, so the page reaches the station where it found the app.
     const started = start(['--host', '127.0.0.2']);
     running.push(started);
-    const up = await started.waitFor(/Velmora Radio is up: open (\S+) in Chrome\./, 120_000);
+    const up = await started.waitFor(
+      /Velmora Radio is up: open (\S+) in Chrome\.[\s\S]*Ctrl-C/,
+      120_000,
+    );
     expect(up[1]).toBe(`http://127.0.0.2:${ports.app}/`);
     const context = await (browser as Browser).newContext();
     try {

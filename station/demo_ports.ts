@@ -29,8 +29,9 @@ export const demoPortNames: { readonly [K in keyof DemoPortSet]: string } = {
 };
 
 /**
- * Ports every browser refuses to fetch from (the Fetch standard's "bad port" list, which
- * Chromium's restricted ports follow): a page there fails with ERR_UNSAFE_PORT.
+ * Ports browsers refuse to fetch from: the Fetch standard's "bad port" list. Chromium's
+ * restricted ports are the same less the two newest, 4190 and 6679 (e2e/unsafe_ports.test.ts
+ * checks that against the real browser); a page on one of them fails with ERR_UNSAFE_PORT.
  */
 export const BROWSER_BLOCKED_PORTS: ReadonlySet<number> = new Set([
   0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102,

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { contentSecurityPolicy } from './app_host.ts';
 import { BROWSER_BLOCKED_PORTS, DemoPortError, demoPortOffsetFrom } from './demo_ports.ts';
-import { StartUsageError, startOptionsFrom, startUsage } from './start_options.ts';
+import { demoSecurity, StartUsageError, startOptionsFrom, startUsage } from './start_options.ts';
 
 describe("npm start's flags", () => {
   it('moves every port by the offset, from the flag or else the environment', () => {
@@ -78,6 +80,30 @@ describe("npm start's flags", () => {
     expect(demoPortOffsetFrom('50000')).toBe(50_000);
     expect(() => demoPortOffsetFrom('51536')).toThrow('port 65536 for the now-playing text');
     expect(BROWSER_BLOCKED_PORTS.has(10080)).toBe(true);
+  });
+});
+
+describe("the demo page's policy", () => {
+  const ports = startOptionsFrom(['--offset', '100'], {}).ports;
+  const policy = (host: string) =>
+    contentSecurityPolicy(
+      demoSecurity(
+        host,
+        ports,
+        createDemoStationProfile(host === '0.0.0.0' ? '127.0.0.1' : host, 100),
+      ),
+    );
+
+  it('on loopback allows the loopback station only', () => {
+    expect(policy('127.0.0.1')).toContain('media-src http://127.0.0.1:8544 blob:');
+    expect(policy('127.0.0.2')).toContain(
+      "connect-src 'self' http://127.0.0.2:8553 http://127.0.0.2:8544",
+    );
+  });
+
+  it('open to the network allows the demo ports on any host, the address a phone used', () => {
+    expect(policy('0.0.0.0')).toContain('media-src http://*:8544 blob:');
+    expect(policy('0.0.0.0')).toContain("connect-src 'self' http://*:8553 http://*:8544");
   });
 });
 

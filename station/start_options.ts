@@ -2,6 +2,8 @@
 
 import net from 'node:net';
 import { demoStationPorts } from '../src/playback/station_addresses.ts';
+import type { StationProfile } from '../src/playback/station_profile.ts';
+import { type HostSecurityOptions, hostSecurityFor } from './app_host.ts';
 import {
   checkedDemoPorts,
   DEMO_APP_PORT,
@@ -82,4 +84,18 @@ export function startOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv
     );
   }
   return { help: false, offset, host, ports: checkedDemoPorts(offset, offsetSource, appPort) };
+}
+
+/**
+ * What the demo page may reach. The build finds the station on whatever address the page was
+ * opened at: bound beyond loopback, that is this machine's address on some network, unknown
+ * here, so the policy allows any host on the demo ports. On loopback only the loopback station.
+ */
+export function demoSecurity(
+  host: string,
+  ports: DemoPortSet,
+  local: StationProfile,
+): HostSecurityOptions {
+  if (isLoopback(host)) return hostSecurityFor(local);
+  return { streamOrigin: `http://*:${ports.stream}`, resolverOrigin: `http://*:${ports.resolver}` };
 }

@@ -14,6 +14,7 @@ import { TopBar } from './top_bar.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
 import { VolumeRow } from './volume_row.tsx';
 import './main_screen.css';
+import './desktop.css';
 
 interface MainScreenProps {
   /** Builds the screen's state with its platform services; called once per screen. */
@@ -116,8 +117,9 @@ interface DiskStageProps {
 
 /**
  * The two equal flexible spaces with the disk between them. It takes whatever height the other
- * elements leave; the disk's side is 0.68 of the window's width, capped by that height (and, in
- * the landscape layout, by the pane's width). Measured on resize only, never per frame.
+ * elements leave; the disk's side is 0.68 of the screen's width (the window's, or the desktop
+ * column's), capped by that height (and, in the landscape layout, by the pane's width). Measured
+ * on resize only, never per frame.
  */
 function DiskStage({ rotorRef }: DiskStageProps) {
   const stageRef = useRef<HTMLDivElement>(null);
@@ -126,8 +128,12 @@ function DiskStage({ rotorRef }: DiskStageProps) {
   useLayoutEffect(() => {
     const stage = stageRef.current;
     if (!stage) return;
+    // The screen's width: the window's, except on a desktop, where the screen is a column.
+    const screen = stage.closest('.main-screen');
     const measure = () =>
-      setSide(diskSide(window.innerWidth, stage.clientHeight, stage.clientWidth));
+      setSide(
+        diskSide(screen?.clientWidth ?? window.innerWidth, stage.clientHeight, stage.clientWidth),
+      );
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(stage);

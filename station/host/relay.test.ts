@@ -326,7 +326,8 @@ describe('the relay at scale', () => {
       const first = await many(h, 50);
       expect(upstream.count()).toBe(1);
       expect(first.map((r) => `${r.status} ${r.body}`)).toEqual(Array(50).fill('200 Song 0'));
-      expect(first.every((r) => r.headers['cache-control'] === 'no-cache')).toBe(true); // < 1 s
+      // Under a second of reuse there is no whole second to offer a cache in front.
+      expect(first.every((r) => r.headers['cache-control'] === 'no-store')).toBe(true);
       expect(h.relayLog.filter((e) => e.source === 'fetch')).toHaveLength(1);
       expect(h.relayLog.filter((e) => e.source === 'shared')).toHaveLength(49);
 
@@ -339,6 +340,40 @@ describe('the relay at scale', () => {
       const fresh = await many(h, 20);
       expect(upstream.count()).toBe(2);
       expect(new Set(fresh.map((r) => r.body.toString()))).toEqual(new Set(['Song 1']));
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it('makes one upstream request for many requests pipelined on one connection', async () => {
+    const upstream = await countingUpstream(200);
+    try {
+      const relay = f.keep(
+        await startAppHost({
+          root: f.root,
+          port: 0,
+          nowPlayingUrl: upstream.url,
+          security: demoSecurity,
+        }),
+      );
+      const count = 300;
+      const exchange = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(relay.port, '127.0.0.1', () =>
+          socket.write('GET /api/currentsong HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(count)),
+        );
+        let text = '';
+        socket.on('data', (c: Buffer) => {
+          text += c.toString('latin1');
+          if ((text.match(/Song 0/g) ?? []).length === count) {
+            socket.destroy();
+            resolve(text);
+          }
+        });
+        socket.on('error', reject);
+        socket.setTimeout(5000, () => reject(new Error('no answers within 5 s')));
+      });
+      expect((exchange.match(/HTTP\/1\.1 200 /g) ?? []).length).toBe(count);
+      expect(upstream.count()).toBe(1);
     } finally {
       await upstream.close();
     }

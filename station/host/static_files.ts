@@ -4,6 +4,7 @@ import type { Stats } from 'node:fs';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { COMPRESSIBLE_EXTENSIONS, ENCODINGS, type Encoding } from './precompress.ts';
@@ -190,10 +191,30 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, file: string)
       if (error) res.destroy();
     });
   };
-  connection.once('close', () => {
+  const release = onConnectionClose(connection, () => {
     res.off('socket', start);
     source?.destroy();
   });
+  res.once('close', release);
   if (res.socket) start();
   else res.once('socket', start);
+}
+
+/** What to do when a connection closes, per answer: one listener per connection, not per answer. */
+const closing = new WeakMap<net.Socket, Set<() => void>>();
+
+/** Calls `action` when `connection` closes; returns the function that cancels that. */
+function onConnectionClose(connection: net.Socket, action: () => void): () => void {
+  let actions = closing.get(connection);
+  if (!actions) {
+    const set = new Set<() => void>();
+    actions = set;
+    closing.set(connection, set);
+    connection.once('close', () => {
+      for (const act of set) act();
+      set.clear();
+    });
+  }
+  actions.add(action);
+  return () => actions.delete(action);
 }
