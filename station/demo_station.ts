@@ -116,39 +116,50 @@ export interface DemoStation {
   close(): Promise<void>;
 }
 
+/** Every side, its server not yet listening. */
+function createParts(
+  options: DemoStationOptions,
+  frames: Buffer[],
+  station: () => DemoStation | undefined,
+) {
+  const host = options.host ?? '127.0.0.1';
+  const logLimit = options.logLimit ?? 1000;
+  return {
+    stream: createStream({
+      host,
+      frames,
+      burst: options.burst ?? true,
+      burstBytes: options.burstBytes,
+      maxBacklogBytes: options.maxBacklogBytes,
+      logLimit,
+    }),
+    // The control endpoints live on the now-playing port and switch every side.
+    nowPlaying: createNowPlaying({
+      host,
+      songs: options.songs?.length ? [...options.songs] : [...DEFAULT_SONGS],
+      songPeriodMs: options.songPeriodMs ?? DEFAULT_SONG_PERIOD_MS,
+      logLimit,
+      control: controlHandler(() => {
+        const started = station();
+        if (!started) throw new Error('the demo station is still starting');
+        return started;
+      }),
+    }),
+    resolver: createResolver({
+      host,
+      names: options.resolverNames ?? DEFAULT_RESOLVER_NAMES,
+      logLimit,
+    }),
+    site: createSite({ host, logLimit }),
+  };
+}
+
 /** Starts the demo station; resolves once every port listens. */
 export async function startDemoStation(options: DemoStationOptions = {}): Promise<DemoStation> {
   const started = performance.now();
-  const host = options.host ?? '127.0.0.1';
-  const logLimit = options.logLimit ?? 1000;
   const loaded = await loadLoopFrames(options.cacheDir);
-
-  const stream = createStream({
-    host,
-    frames: loaded.frames,
-    burst: options.burst ?? true,
-    burstBytes: options.burstBytes,
-    maxBacklogBytes: options.maxBacklogBytes,
-    logLimit,
-  });
-  // The control endpoints live on the now-playing port and switch every side.
   let station: DemoStation | undefined;
-  const nowPlaying = createNowPlaying({
-    host,
-    songs: options.songs?.length ? [...options.songs] : [...DEFAULT_SONGS],
-    songPeriodMs: options.songPeriodMs ?? DEFAULT_SONG_PERIOD_MS,
-    logLimit,
-    control: controlHandler(() => {
-      if (!station) throw new Error('the demo station is still starting');
-      return station;
-    }),
-  });
-  const resolver = createResolver({
-    host,
-    names: options.resolverNames ?? DEFAULT_RESOLVER_NAMES,
-    logLimit,
-  });
-  const site = createSite({ host, logLimit });
+  const { stream, nowPlaying, resolver, site } = createParts(options, loaded.frames, () => station);
   const parts: ReadonlyArray<DemoPart<unknown>> = [stream, nowPlaying, resolver, site];
 
   const closeParts = async () => {
@@ -167,7 +178,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
 
   let closed: Promise<void> | null = null;
   station = {
-    host,
+    host: options.host ?? '127.0.0.1',
     streamPort: stream.side.port,
     nowPlayingPort: nowPlaying.side.port,
     sitePort: site.side.port,

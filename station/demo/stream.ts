@@ -76,36 +76,11 @@ export interface StreamOptions {
   readonly logLimit: number;
 }
 
-/** The stream port and its clock (which starts at once). */
-export function createStream(options: StreamOptions): DemoPart<StreamSide> {
-  const engine = new StreamEngine(
-    options.frames,
-    options.burst,
-    options.burstBytes ?? DEFAULT_BURST_BYTES,
-    options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES,
-  );
-  const log: RequestRecord[] = [];
+function sideOf(engine: StreamEngine, server: HttpPort, log: RequestRecord[]): StreamSide {
   let refusing = false;
-
-  const server = new HttpPort(options.host, (req, res) => {
-    record(log, req, options.logLimit);
-    if (pathOf(req) !== stationPaths.stream) return notFound(res);
-    switch (req.method) {
-      case 'GET':
-        return engine.attach(req, res);
-      case 'HEAD':
-        writeStreamHead(res, engine.cors);
-        return void res.end();
-      case 'OPTIONS':
-        return corsPreflight(res, req, 'GET, HEAD, OPTIONS');
-      default:
-        return methodNotAllowed(res, 'GET, HEAD, OPTIONS');
-    }
-  });
-
   const side: StreamSide = {
     get url() {
-      return originOf(options.host, server.port) + stationPaths.stream;
+      return originOf(server.host, server.port) + stationPaths.stream;
     },
     get port() {
       return server.port;
@@ -159,6 +134,34 @@ export function createStream(options: StreamOptions): DemoPart<StreamSide> {
     },
     log,
   };
+  return side;
+}
+
+/** The stream port and its clock (which starts at once). */
+export function createStream(options: StreamOptions): DemoPart<StreamSide> {
+  const engine = new StreamEngine(
+    options.frames,
+    options.burst,
+    options.burstBytes ?? DEFAULT_BURST_BYTES,
+    options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES,
+  );
+  const log: RequestRecord[] = [];
+  const server = new HttpPort(options.host, (req, res) => {
+    record(log, req, options.logLimit);
+    if (pathOf(req) !== stationPaths.stream) return notFound(res);
+    switch (req.method) {
+      case 'GET':
+        return engine.attach(req, res);
+      case 'HEAD':
+        writeStreamHead(res, engine.cors);
+        return void res.end();
+      case 'OPTIONS':
+        return corsPreflight(res, req, 'GET, HEAD, OPTIONS');
+      default:
+        return methodNotAllowed(res, 'GET, HEAD, OPTIONS');
+    }
+  });
+  const side = sideOf(engine, server, log);
 
   return {
     side,
@@ -169,7 +172,7 @@ export function createStream(options: StreamOptions): DemoPart<StreamSide> {
       engine.setGarbage(null);
       engine.burst = options.burst;
       engine.cors = true;
-      if (refusing) await side.refuse(false);
+      if (side.refusing) await side.refuse(false);
     },
     clearObservations: () => {
       engine.requests = 0;
