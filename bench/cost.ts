@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserBench } from './browser_bench.ts';
 import { appSettled, openPage } from './pages.ts';
+import { chromiumTicks, cpuSecondsBetween } from './proc_cpu.ts';
 import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './stats.ts';
 
 /** Chromium's counters read before and after the window (durations in s, counts as counts). */
@@ -40,6 +41,8 @@ interface CostRun {
   readonly delta: Metrics;
   /** Now-playing requests the page made in the window (app only). */
   readonly relayRequests: number;
+  /** CPU ms per second of every Chromium process over the window, from /proc. */
+  readonly browserCpu: number;
   /** Main-thread time by trace event, ms per second, from a short traced window after it. */
   readonly trace: Array<[string, number]> | null;
 }
@@ -94,9 +97,15 @@ async function measureOnce(
     else await opened.sounding(20_000);
     await sleep(SETTLE_MS);
     const relayBefore = bench.stack.appHost.relayRequests;
+    const ticksBefore = await chromiumTicks();
     const before = await readMetrics(opened.cdp);
+    const wallBefore = performance.now();
     await sleep(windowMs);
     const after = await readMetrics(opened.cdp);
+    const ticksAfter = await chromiumTicks();
+    const browserCpu =
+      (cpuSecondsBetween(ticksBefore, ticksAfter) * 1000) /
+      ((performance.now() - wallBefore) / 1000);
     const delta = {} as Metrics;
     for (const name of METRICS) delta[name] = after[name] - before[name];
     const trace = traced ? await traceMainThread(bench, opened.page) : null;
@@ -106,6 +115,7 @@ async function measureOnce(
       seconds: delta.Timestamp,
       delta,
       relayRequests: bench.stack.appHost.relayRequests - relayBefore,
+      browserCpu,
       trace,
     } satisfies CostRun;
   } finally {
@@ -131,7 +141,9 @@ export async function runCost(bench: BrowserBench): Promise<void> {
       console.log(
         `  ${which} run ${results[which].length}: task ${fixed((d.TaskDuration * 1000) / run.seconds, 2)} ms/s, ` +
           `script ${fixed((d.ScriptDuration * 1000) / run.seconds, 2)} ms/s, layouts ${d.LayoutCount}, ` +
-          `style recalcs ${d.RecalcStyleCount}, relay requests ${run.relayRequests}`,
+          `style recalcs ${d.RecalcStyleCount}, relay requests ${run.relayRequests}, ` +
+          `renderer CPU ${fixed((d.ProcessTime * 1000) / run.seconds, 1)} ms/s, ` +
+          `whole browser CPU ${fixed(run.browserCpu, 1)} ms/s`,
       );
     }
   }
@@ -153,11 +165,13 @@ export async function runCost(bench: BrowserBench): Promise<void> {
       s((r) => perFrame(r, 'RecalcStyleCount'), 4),
       s((r) => perSecond(r, 'ThreadTime'), 1),
       s((r) => perSecond(r, 'ProcessTime'), 1),
+      s((r) => r.browserCpu, 1),
       String(list.length),
     ];
   });
   console.log(
-    '\nmedian (min–max) over the runs; main-thread CPU is ThreadTime, renderer CPU is ProcessTime (all its threads, the audio decoder among them)',
+    '\nmedian (min–max) over the runs; main-thread CPU is ThreadTime, renderer CPU is ProcessTime (all its threads, the audio decoder among them); ' +
+      'whole-browser CPU is user + system time of every Chromium process (browser, compositor, network, audio, renderers) from /proc',
   );
   printTable(
     [
@@ -171,6 +185,7 @@ export async function runCost(bench: BrowserBench): Promise<void> {
       'recalcs/frame',
       'main-thread CPU ms/s',
       'renderer CPU ms/s',
+      'whole-browser CPU ms/s',
       'n',
     ],
     rows,
@@ -190,6 +205,16 @@ export async function runCost(bench: BrowserBench): Promise<void> {
   const task = (which: 'app' | 'bare') =>
     summarize(results[which].map((r) => perSecond(r, 'TaskDuration'))).median;
   const ratio = task('app') / task('bare');
+  const browserCpu = (which: 'app' | 'bare') =>
+    summarize(results[which].map((r) => r.browserCpu)).median;
+  const browserRatio = browserCpu('app') / browserCpu('bare');
+  console.log(`whole-browser CPU, app / bare (medians): ${fixed(browserRatio, 2)}`);
+  console.log(`goal, within 1.5 times the bare page: ${browserRatio <= 1.5 ? 'met' : 'missed'}`);
+  const renderer = (which: 'app' | 'bare') =>
+    summarize(results[which].map((r) => perSecond(r, 'ProcessTime'))).median;
+  console.log(
+    `renderer CPU, app / bare (medians): ${fixed(renderer('app') / renderer('bare'), 2)}`,
+  );
   console.log(`main-thread task time, app / bare (medians): ${fixed(ratio, 2)}`);
   console.log(`goal, within 1.3 times the bare page: ${ratio <= 1.3 ? 'met' : 'missed'}`);
   // Work done per frame would be 60 per second; a few over a minute come from the page's own

@@ -12,6 +12,8 @@ import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './s
 const LONG_TASK_MS = 50;
 /** The splash painted within this share of the image-only page's time. */
 const SPLASH_GOAL = 1.1;
+/** Time after the main screen is in the document for its first frames to be drawn. */
+const MAIN_SCREEN_FRAMES_MS = 500;
 
 interface StartupRun {
   readonly firstPaint: number;
@@ -23,6 +25,9 @@ interface StartupRun {
   /** The longest renderer main-thread task up to the main screen, from the trace (app only). */
   readonly longestTask: number;
   readonly longestTaskAt: number;
+  /** The longest task before the splash's end, and from then through the main screen's first frames. */
+  readonly longestAtStart: number;
+  readonly longestAtMainScreen: number;
   /** Tasks over 50 ms the page's own long-task observer saw up to then. */
   readonly longTasks: number;
 }
@@ -138,8 +143,12 @@ async function measureOnce(
         page.evaluate(() => (window.__startup?.lcp.length ?? 0) > 0),
       );
     }
+    // The main screen's first frames come after it is in the document: they count too.
+    if (which === 'app') await sleep(MAIN_SCREEN_FRAMES_MS * cpuThrottling);
     const seen = await paints(page);
     let longest = { ms: Number.NaN, atUs: 0 };
+    let startLongest = Number.NaN;
+    let mainLongest = Number.NaN;
     if (traced) {
       traced = false;
       const buffer = await bench.browser.stopTracing();
@@ -154,9 +163,15 @@ async function measureOnce(
             ?.documentLoaderURL === url,
       );
       const fromUs = navigation?.ts ?? 0;
-      const toUs = fromUs + seen.mainScreenAt * 1000;
+      if (!navigation) throw new Error('no navigationStart of the page in the trace');
+      const mainUs = fromUs + seen.mainScreenAt * 1000;
+      const toUs = mainUs + MAIN_SCREEN_FRAMES_MS * 1000 * cpuThrottling;
       longest = longestTask(events, fromUs, toUs);
       longest = { ms: longest.ms, atUs: longest.atUs - fromUs };
+      const start = longestTask(events, fromUs, mainUs - 500_000);
+      const main = longestTask(events, mainUs - 500_000, toUs);
+      startLongest = start.ms;
+      mainLongest = main.ms;
     }
     return {
       firstPaint: seen.firstPaint,
@@ -165,6 +180,8 @@ async function measureOnce(
       mainScreenAt: seen.mainScreenAt,
       longestTask: longest.ms,
       longestTaskAt: longest.atUs / 1000,
+      longestAtStart: startLongest,
+      longestAtMainScreen: mainLongest,
       longTasks: seen.longTasks,
     };
   } finally {
@@ -180,7 +197,7 @@ export async function runStartup(bench: BrowserBench): Promise<void> {
       'discarded warm-up of each; ms from navigation start. First paint and first contentful paint from the ' +
       "page's paint timing; the splash painted is the render time of its largest-contentful-paint entry; the " +
       'longest task is the longest ThreadControllerImpl::RunTask on the renderer main thread from navigation ' +
-      'start to the main screen in the document, from a Chromium trace (tracing itself adds a little to each task).',
+      'start until the main screen has been in the document for 0.5 s (its first frames), from a Chromium trace (tracing itself adds a little to each task).',
   );
   for (const cpu of [1, 4]) {
     for (const which of ['app', 'image'] as const) await measureOnce(bench, which, cpu);
@@ -228,6 +245,16 @@ export async function runStartup(bench: BrowserBench): Promise<void> {
     );
     const at = summarize(results.app.map((r) => r.longestTaskAt));
     console.log(`the longest task began at ${medianRange(at)} ms (median, range)`);
+    console.log(
+      `longest task up to the splash's end ${medianRange(
+        s('app', (r) => r.longestAtStart),
+        1,
+      )} ms, ` +
+        `from there through the main screen's first frames ${medianRange(
+          s('app', (r) => r.longestAtMainScreen),
+          1,
+        )} ms`,
+    );
     const ratio =
       s('app', (r) => r.splashPainted).median / s('image', (r) => r.splashPainted).median;
     console.log(`splash painted, app / image-only page (medians): ${fixed(ratio, 2)}`);

@@ -20,11 +20,15 @@ interface SoundRun {
   readonly requestMs: number;
 }
 
-async function measureOnce(bench: BrowserBench, url: string): Promise<SoundRun> {
+async function measureOnce(
+  bench: BrowserBench,
+  url: string,
+  cpuThrottling: number,
+): Promise<SoundRun> {
   const stream = bench.stack.station.stream;
   const requestsBefore = stream.requests;
   const connectionsBefore = stream.connections.length;
-  const opened = await openPage(bench.browser, url);
+  const opened = await openPage(bench.browser, url, { cpuThrottling });
   let run: SoundRun;
   try {
     const result = await opened.sounding(SOUND_TIMEOUT_MS);
@@ -88,20 +92,26 @@ export async function runTimeToSound(bench: BrowserBench): Promise<void> {
   const runs = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
   console.log(
     `\n## Time to sound\nms from navigation start until a media element plays with currentTime > 0 and advancing ` +
-      `(sampled every ${PROBE_INTERVAL_MS} ms in the page); fresh context per run; the app and two bare pages ` +
+      `(sampled every ${PROBE_INTERVAL_MS} ms in the page); fresh context per run, CPU throttled by Chromium's ` +
+      'emulation (1× and 4×) from before the navigation; the app and two bare pages ' +
       '(the element started by autoplay, and by play()) in turn, the order rotated every round, after one ' +
       'discarded warm-up round per setting.',
   );
   const station = bench.stack.station;
-  for (const burst of [true, false]) {
+  for (const [burst, cpu] of [
+    [true, 1],
+    [false, 1],
+    [true, 4],
+    [false, 4],
+  ] as const) {
     station.stream.setBurst(burst);
-    const label = burst ? 'station sends a 64 KiB burst on connect' : 'station sends no burst';
-    for (const page of pages) await measureOnce(bench, urlOf(bench, page.key));
+    const label = `${burst ? 'station sends a 64 KiB burst on connect' : 'station sends no burst'}, CPU ${cpu}×`;
+    for (const page of pages) await measureOnce(bench, urlOf(bench, page.key), cpu);
     const results: Record<PageKey, SoundRun[]> = { app: [], autoplay: [], play: [] };
     for (let i = 0; i < runs; i++) {
       for (let j = 0; j < pages.length; j++) {
         const page = pages[(i + j) % pages.length];
-        if (page) results[page.key].push(await measureOnce(bench, urlOf(bench, page.key)));
+        if (page) results[page.key].push(await measureOnce(bench, urlOf(bench, page.key), cpu));
       }
     }
     const sound = (key: PageKey) => summarize(results[key].map((r) => r.soundMs));
@@ -126,8 +136,9 @@ export async function runTimeToSound(bench: BrowserBench): Promise<void> {
       console.log(`app / ${bare.name} (medians): ${fixed(ratio, 2)}`);
       console.log(`  goal, app never slower: ${ratio <= 1 ? 'met' : 'missed'}`);
       if (!burst) {
+        const goal = cpu === 1 ? 0.25 : 0.5;
         console.log(
-          `  goal, without a burst under a quarter of its time: ${ratio < 0.25 ? 'met' : 'missed'}`,
+          `  goal, without a burst at most ${goal} of its time: ${ratio <= goal ? 'met' : 'missed'}`,
         );
       }
     }

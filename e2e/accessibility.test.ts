@@ -253,11 +253,14 @@ describe('accessibility audit', () => {
       holds: async (page) => expect(await page.$('.offline-banner')).not.toBeNull(),
     },
     {
-      name: 'checking the connection (the resolver does not answer, Retry tapped)',
+      name: 'checking the connection (the resolver and the song server do not answer, Retry tapped)',
       viewport: portrait,
-      before: () => suite.stack.station.resolver.hang(true),
+      before: () => {
+        suite.stack.station.resolver.hang(true);
+        suite.stack.station.nowPlaying.delay(60_000);
+      },
       reach: async ({ page }) => {
-        // Online but the probe never answers: after its time limit the screen is offline.
+        // Online but neither proof answers: after their time limits the screen is offline.
         await expect.poll(() => badgeText(page), poll).toBe('NO INTERNET');
         await page.click('.offline-banner__button');
         await page.waitForSelector('.offline-banner__button[aria-busy="true"]');

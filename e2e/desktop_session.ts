@@ -62,33 +62,44 @@ function firstLine(stream: Readable, what: string, child: ChildProcess): Promise
   });
 }
 
+// The program runs under a shell that ends it when its stdin closes: when the session closes it,
+// and also when the test process dies without closing anything, so no display or bus outlives it.
+const tiedToStdin = '"$@" & child=$!; cat >/dev/null; kill "$child" 2>/dev/null; wait "$child"';
+
+/** Starts `command` tied to this process; fd 3 and up are passed to it as given in `stdio`. */
+function spawnTied(command: string, args: string[], stdio: Array<'ignore' | 'pipe'>): ChildProcess {
+  return spawn('sh', ['-c', tiedToStdin, 'sh', command, ...args], { stdio: ['pipe', ...stdio] });
+}
+
 /** Ends a child this session started, and waits for it to go. */
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 3_000);
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.stdin?.end();
   });
 }
 
 /** Starts Xvfb on a free display and a private session bus. */
 export async function startDesktopSession(): Promise<DesktopSession> {
   // -displayfd: Xvfb picks a free display itself and writes its number on fd 3 once it serves.
-  const xvfb = spawn(
+  const xvfb = spawnTied(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp', '-noreset'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    ['ignore', 'ignore', 'pipe'],
   );
   let bus: ChildProcess | null = null;
   try {
     const display = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    bus = spawnTied(
+      'dbus-daemon',
+      ['--session', '--nofork', '--nopidfile', '--print-address=1'],
+      ['pipe', 'ignore'],
+    );
     const busAddress = await firstLine(bus.stdout as Readable, 'dbus-daemon', bus);
     const running = bus;
     return {

@@ -19,11 +19,14 @@ import {
 } from './listener.ts';
 
 const startFailurePrefix = 'Error starting audio stream in RadioAudioHandler: ';
+const outagePrefix = 'Error in audio stream, reconnecting: ';
 const songFailurePrefix = 'Error fetching song metadata: ';
 /** The poll's period. */
 const pollMs = 10_000;
-/** The reachability probe's time limit. */
+/** The time limit of each reachability proof (the lookup, then the song server). */
 const probeLimitMs = 4_000;
+/** The lookup's limit, then the song server's, when neither answers. */
+const verdictLimitMs = 2 * probeLimitMs;
 
 let browser: Browser;
 let stack: Stack;
@@ -110,6 +113,36 @@ async function expectPausedAndPlayable(opened: OpenedApp, timeout: number): Prom
   expect((await opened.mediaSession()).playbackState).not.toBe('playing');
 }
 
+/**
+ * The stream is down while the listener wants sound: RECONNECTING, the play button one tap from
+ * stopping the attempts (no spinner), nothing heard, and the notification still offering pause.
+ */
+async function expectReconnecting(opened: OpenedApp, timeout: number): Promise<void> {
+  await until(
+    view(opened),
+    {
+      badge: 'RECONNECTING',
+      disk: 'paused',
+      playButton: { label: 'Pause', busy: false, enabled: true },
+    },
+    timeout,
+  );
+  await hearsNothing(opened);
+  expect((await opened.mediaSession()).playbackState).toBe('playing');
+}
+
+/** Polls the badge until `done`, and returns every text it showed meanwhile. */
+async function badgesUntil(opened: OpenedApp, done: () => Promise<boolean>, timeout: number) {
+  const seen = new Set<string>();
+  const endBy = Date.now() + timeout;
+  while (!(await done())) {
+    if (Date.now() > endBy) throw new Error(`not done within ${timeout} ms; saw ${[...seen]}`);
+    seen.add((await screen(opened.page)).badge);
+    await sleep(100);
+  }
+  return seen;
+}
+
 /** Waits for `ready`, noting meanwhile the last moment the element's clock moved. */
 async function lastClockMoveBefore(
   opened: OpenedApp,
@@ -130,19 +163,18 @@ async function lastClockMoveBefore(
 }
 
 describe('the stream', () => {
-  it('closed by the server while playing: the badge leaves LIVE ON AIR; one tap on play is live again', async () => {
+  it('closed by the server while playing: live again by itself on a fresh connection, never PAUSED', async () => {
     const opened = await openPlaying();
     const requests = station.stream.requests;
     station.stream.drop();
 
-    // The element plays out what it holds, then ends: nothing heard, nothing open.
-    await expectPausedAndPlayable(opened, 20_000);
-    expect(station.stream.openConnections).toBe(0);
-
-    await tapPlay(opened.page);
+    // The element plays out what it holds; then the app reconnects at once, without a tap.
+    const seen = await badgesUntil(opened, async () => station.stream.requests > requests, 20_000);
     await expectLive(opened);
-    // Live, not the old buffer: a fresh request to the station.
+    expect(seen).not.toContain('PAUSED');
+    // Live, not the old buffer: one fresh request to the station.
     expect(station.stream.requests).toBe(requests + 1);
+    expect(logLines(opened, outagePrefix)).toEqual([`${outagePrefix}The stream ended`]);
   });
 
   it('frozen: BUFFERING and the disk stops; when data flows again, LIVE ON AIR without a tap', async () => {
@@ -192,33 +224,44 @@ describe('the stream', () => {
         expect(station.stream.connections.filter((c) => c.state !== 'closed')).toHaveLength(1);
         return;
       }
-      // The new connection is dead too: the player gives up in a phase the play button starts from.
-      await expectPausedAndPlayable(opened, 20_000);
-      expect((await opened.player()).phase).toBe('idle');
+      // The new connection is dead too: the player gives up, and the app keeps trying, saying so.
+      await expectReconnecting(opened, 20_000);
+      const tried = station.stream.requests;
+      await expect.poll(() => station.stream.requests, { timeout: 30_000 }).toBeGreaterThan(tried);
+      expect(logLines(opened, outagePrefix)).toHaveLength(1);
+
+      // One tap stops trying: PAUSED, nothing open, no request after it.
+      await tapPlay(opened.page, 'Pause');
+      await expectPausedAndPlayable(opened, 5_000);
       await expect.poll(() => station.stream.openConnections, { timeout: 5_000 }).toBe(0);
+      const afterPause = station.stream.requests;
+      await sleep(10_000);
+      expect(station.stream.requests).toBe(afterPause);
 
       station.stream.blackhole(false);
       await tapPlay(opened.page);
       await expectLive(opened);
     },
-    90_000,
+    120_000,
   );
 
-  it('refused at start-up: one log line; when the station is back, the play button plays', async () => {
+  it('refused at start-up: logged once, RECONNECTING; when the station is back, live by itself', async () => {
     await station.stream.refuse(true);
     const opened = await open();
     await expect
       .poll(() => logLines(opened, startFailurePrefix), { timeout: 10_000 })
       .toHaveLength(1);
-    await expectPausedAndPlayable(opened, 5_000);
-    // No retrying by itself meanwhile: still the one line, and no other failure.
-    await sleep(2_000);
-    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(1);
+    await expectReconnecting(opened, 5_000);
+    // The attempts go on without a line each: the start-up line and the outage's one.
+    await sleep(5_000);
+    expect(logLines(opened, outagePrefix)).toHaveLength(1);
+    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(2);
 
     await station.stream.refuse(false);
-    await tapPlay(opened.page);
-    await expectLive(opened);
-    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(1);
+    const backAt = Date.now();
+    await expectLive(opened, 15_000);
+    console.info(`live again ${Date.now() - backAt} ms after the station took connections again`);
+    expect(opened.consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(2);
   });
 });
 
@@ -308,8 +351,15 @@ const nowPlayingFaults: NowPlayingFault[] = [
     on: (s) => s.nowPlaying.huge(true),
     off: (s) => s.nowPlaying.huge(false),
     settleMs: 3_000,
-    card: (text) => text.startsWith(`${hugeUnit}${hugeUnit}`) && text.length > 1_000_000,
-    session: (item) => item.title === 'Velmora Huge Body' && item.artist.startsWith(hugeUnit),
+    // Capped where the text enters: the card, its title and the session get a few hundred
+    // characters, not the megabyte.
+    card: (text) =>
+      text.startsWith(`${hugeUnit}${hugeUnit}`) && text.length <= 300 && text.endsWith('…'),
+    session: (item) =>
+      item.title === 'Velmora Huge Body' &&
+      item.artist.startsWith(hugeUnit) &&
+      item.artist.length < 300 &&
+      item.artist.endsWith('…'),
     logs: false,
   },
 ];
@@ -388,17 +438,19 @@ describe('the now-playing server', () => {
 });
 
 describe('the resolver', () => {
-  it('hanging: the verdict is unreachable after 4 s; a retry checks again and plays once it answers', async () => {
+  it('hanging, and the song server too: unreachable after 4 + 4 s; a retry checks again and plays once they answer', async () => {
     station.resolver.hang(true);
+    // The relay waits 8 s for the song server: longer than the screen waits for the relay.
+    station.nowPlaying.delay(60_000);
     const opened = await open();
     await expect.poll(() => station.resolver.requests, { timeout: 10_000 }).toBeGreaterThan(0);
     const askedAt = station.resolver.log.find((r) => r.method === 'GET')?.at ?? 0;
 
-    const offline = await until(view(opened), { badge: 'NO INTERNET' }, probeLimitMs + 5_000);
+    const offline = await until(view(opened), { badge: 'NO INTERNET' }, verdictLimitMs + 5_000);
     const elapsed = Date.now() - askedAt;
-    // Not before the limit, and soon after it.
-    expect(elapsed).toBeGreaterThanOrEqual(probeLimitMs - 100);
-    expect(elapsed).toBeLessThan(probeLimitMs + 2_000);
+    // Not before both limits, and soon after them.
+    expect(elapsed).toBeGreaterThanOrEqual(verdictLimitMs - 100);
+    expect(elapsed).toBeLessThan(verdictLimitMs + 2_000);
     expect(offline).toMatchObject({
       banner: 'Retry',
       disk: 'paused',
@@ -408,18 +460,19 @@ describe('the resolver', () => {
     await expect.poll(async () => (await opened.player()).playing, { timeout: 3_000 }).toBe(false);
     await hearsNothing(opened);
 
-    // A retry while it still hangs: "Checking..." for the probe's limit, then offline as before.
+    // A retry while both still hang: "Checking..." for both limits, then offline as before.
     await opened.page.getByRole('button', { name: 'Retry', exact: true }).click();
     await until(view(opened), { banner: 'Checking...' }, 2_000);
     const checkingSince = Date.now();
-    await until(view(opened), { banner: 'Retry', badge: 'NO INTERNET' }, probeLimitMs + 3_000);
-    expect(Date.now() - checkingSince).toBeGreaterThanOrEqual(probeLimitMs - 500);
+    await until(view(opened), { banner: 'Retry', badge: 'NO INTERNET' }, verdictLimitMs + 3_000);
+    expect(Date.now() - checkingSince).toBeGreaterThanOrEqual(verdictLimitMs - 500);
 
     station.resolver.hang(false);
+    station.nowPlaying.delay(0);
     await opened.page.getByRole('button', { name: 'Retry', exact: true }).click();
     await expectLive(opened);
     expect((await screen(opened.page)).banner).toBeNull();
-  });
+  }, 60_000);
 });
 
 describe('the network', () => {

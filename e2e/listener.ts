@@ -116,6 +116,7 @@ export async function hearsNothing(app: OpenedApp, ms = 1_000): Promise<void> {
 /** Log lines the app writes on failures; every failure line starts with one of these. */
 export const namedLogPrefixes = [
   'Error starting audio stream in RadioAudioHandler: ',
+  'Error in audio stream, reconnecting: ',
   'Error reconnecting: ',
   'Error fetching song metadata: ',
   'Error checking initial connectivity: ',

@@ -221,6 +221,7 @@ describe('sleep timer', () => {
       { width: 360, height: 640 },
       { width: 915, height: 412 },
       { width: 1280, height: 800 },
+      { width: 1366, height: 768 },
     ]) {
       await page.setViewportSize(viewport);
       await page.evaluate(

@@ -12,8 +12,10 @@ import type { OpenedApp } from './harness.ts';
 const poll = { timeout: 20_000, interval: 100 };
 /** The splash's three seconds and the page transition, with room to spare. */
 const mainScreenTimeout = 10_000;
-/** How long the screen gives the probe (the station profile's reachability time-out). */
+/** How long the screen gives each proof (the station profile's reachability time-out). */
 const probeTimeoutMs = 4_000;
+/** The lookup's time, then the song server's, when neither answers. */
+const verdictTimeoutMs = 2 * probeTimeoutMs;
 
 const suite = useAppSuite();
 
@@ -183,7 +185,7 @@ describe('connectivity', () => {
     expect((await opened.mediaSession()).playbackState).toBe('playing');
   });
 
-  it('asks the demo resolver; gives a hanging one 4 s, then stays offline, and recovers', async () => {
+  it('asks the demo resolver; with it and the song server hanging, 4 s each, then offline; recovers', async () => {
     const opened = await openMainScreen();
     const { page, context } = opened;
     const ui = screen(page);
@@ -197,14 +199,16 @@ describe('connectivity', () => {
 
     await context.setOffline(true);
     await expect.poll(() => text(ui.badge), poll).toBe('NO INTERNET');
-    // Online again, but nothing answers the probe: the browser's own report says online.
+    // Online again, but nothing answers either proof: the browser's own report says online.
+    // (The relay waits 8 s for the song server, longer than the screen waits for the relay.)
     suite.stack.station.resolver.hang(true);
+    suite.stack.station.nowPlaying.delay(60_000);
     const hung = suite.stack.station.resolver.requests;
     await context.setOffline(false);
     // The online event's own check is under way, its query held by the resolver.
     await expect.poll(() => suite.stack.station.resolver.requests, poll).toBe(hung + 1);
 
-    // Each way of asking for a check, while the probe hangs: checking, then offline after 4 s.
+    // Each way of asking for a check, while both hang: checking, then offline after 4 + 4 s.
     // Five of them, so that with the online event's, six checks have hung: as many connections
     // as the browser keeps to one origin. Unless the abandoned queries let theirs go, no later
     // query even reaches the resolver.
@@ -222,11 +226,11 @@ describe('connectivity', () => {
       await expect.poll(() => text(ui.bannerButton), { timeout: 1_000 }).toBe('Checking...');
       expect(await ui.bannerButton.isDisabled(), name).toBe(true);
       await expect
-        .poll(() => text(ui.bannerButton), { timeout: 8_000, interval: 50 })
+        .poll(() => text(ui.bannerButton), { timeout: verdictTimeoutMs + 4_000, interval: 50 })
         .toBe('Retry');
       const elapsed = Date.now() - started;
-      expect(elapsed, name).toBeGreaterThanOrEqual(probeTimeoutMs);
-      expect(elapsed, name).toBeLessThan(8_000);
+      expect(elapsed, name).toBeGreaterThanOrEqual(verdictTimeoutMs);
+      expect(elapsed, name).toBeLessThan(verdictTimeoutMs + 4_000);
       expect(await text(ui.badge), name).toBe('NO INTERNET');
       // The query did reach the resolver, which never answered it.
       expect(suite.stack.station.resolver.requests, name).toBe(queries + 1);
@@ -235,10 +239,11 @@ describe('connectivity', () => {
 
     // With answers again, one retry brings the stream back live.
     suite.stack.station.resolver.hang(false);
+    suite.stack.station.nowPlaying.delay(0);
     const requests = suite.stack.station.stream.requests;
     await ui.bannerButton.click();
     await live(opened);
     expect(suite.stack.station.stream.requests).toBeGreaterThan(requests);
     expect(await ui.banner.count()).toBe(0);
-  });
+  }, 120_000);
 });

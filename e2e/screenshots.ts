@@ -35,6 +35,14 @@ const extras = [
   { name: 'sleep_timer_menu', query: 'scenario=playing&menu=1' },
 ] as const;
 
+/** Song texts that test the card: cut to its two lines, right to left, and a bidi override. */
+const songCases = [
+  { name: 'song_long', song: `Long Artist - ${'Very Long Title '.repeat(625)}` },
+  { name: 'song_rtl', song: 'فيروز - نسم علينا الهوى' },
+  { name: 'song_rtl_mixed', song: 'فيروز - Live at Baalbek (1968)' },
+  { name: 'song_override', song: 'Artist - \u202EeltiT gnoS\n(Live)' },
+] as const;
+
 /** What a phone has: a dense screen, touch, no hover. */
 const deviceScaleFactor = 2;
 
@@ -93,6 +101,12 @@ try {
       await page.waitForSelector('body[data-ready]');
       await page.waitForLoadState('networkidle');
       await shoot(page, `${viewport.name}_${extra.name}.png`);
+    }
+    for (const { name, song } of songCases) {
+      await page.goto(`${base}?scenario=playing&song=${encodeURIComponent(song)}`);
+      await page.waitForSelector('body[data-ready]');
+      await page.waitForLoadState('networkidle');
+      await shoot(page, `${viewport.name}_${name}.png`);
     }
     await context.close();
   }

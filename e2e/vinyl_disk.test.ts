@@ -329,14 +329,19 @@ describe('vinyl disk turning', () => {
       expect(stack.station.stream.connections.length).toBe(connections);
       expect(await app.player()).toMatchObject({ playing: true, phase: 'ready' });
 
-      // The counters do see per-frame work: a frame callback for a second recalculates style in
-      // every frame.
+      // The counters do see per-frame work: a frame callback that changes a style, for a second,
+      // recalculates style in every frame. (A callback that changes nothing need not: the disk
+      // turns in steps, and between two steps a frame has no style to update.)
       const counting = page.evaluate(
         () =>
           new Promise<void>((resolve) => {
             const until = performance.now() + 1_000;
-            const frame = () =>
-              performance.now() < until ? requestAnimationFrame(frame) : resolve();
+            let n = 0;
+            const frame = () => {
+              document.body.style.setProperty('--frame', String(n++));
+              if (performance.now() < until) requestAnimationFrame(frame);
+              else resolve();
+            };
             requestAnimationFrame(frame);
           }),
       );

@@ -485,6 +485,14 @@ describe('the DNS-over-HTTPS resolver', () => {
     expect((await query('probe.velmora.test')).status).toBe(200);
   });
 
+  it('refuses connections in refuse mode, and answers again once it is off (or reset)', async () => {
+    await station.resolver.refuse(true);
+    expect(await tryConnect(station.resolverPort)).toBe('ECONNREFUSED');
+    await station.reset();
+    expect(station.resolver.refusing).toBe(false);
+    expect((await query('probe.velmora.test')).status).toBe(200);
+  });
+
   it('wants the JSON accept header, and counts and logs queries', async () => {
     const before = station.resolver.requests;
     expect((await query('probe.velmora.test', 'A', {})).status).toBe(400);

@@ -118,13 +118,88 @@ function appUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::';
+
+/** The demo station and the app host serving `root`, both bound as the options say. */
+async function startServers(
+  options: StartOptions,
+  root: string,
+): Promise<{ station: DemoStation; app: AppHost }> {
+  const { ports, host } = options;
+  const station = await startDemoStation({
+    host,
+    streamPort: ports.stream,
+    nowPlayingPort: ports.currentSong,
+    sitePort: ports.site,
+    resolverPort: ports.resolver,
+  });
+  try {
+    // The relay reaches the station from this machine; a wildcard bind answers on loopback too.
+    const stationHost = isWildcard(host) ? (host === '::' ? '::1' : '127.0.0.1') : host;
+    const local = createDemoStationProfile(
+      stationHost.includes(':') ? `[${stationHost}]` : stationHost,
+      options.offset,
+    );
+    const app = await startAppHost({
+      root,
+      host,
+      port: ports.app,
+      nowPlayingUrl: local.currentSongUrl,
+      security: demoSecurity(host, ports, local),
+      log: (line) => console.error(line),
+    });
+    return { station, app };
+  } catch (error) {
+    await station.close();
+    throw error;
+  }
+}
+
+/** What to open and what to expect, once everything listens. */
+function upMessage(options: StartOptions, station: DemoStation, app: AppHost): string {
+  const { host } = options;
+  const lines = [
+    `Demo station: stream :${station.streamPort}, now playing :${station.nowPlayingPort}, ` +
+      `site :${station.sitePort}, resolver :${station.resolverPort} ` +
+      `(music ${station.loop.source}, ${station.loop.loadMs} ms)`,
+    '',
+    `Velmora Radio is up: open ${isWildcard(host) ? appUrl('127.0.0.1', app.port) : app.url} in Chrome.`,
+    'It starts playing by itself; if the browser blocks sound, tap Play.',
+  ];
+  if (!isLoopback(host)) {
+    for (const address of isWildcard(host) ? networkAddresses() : [host]) {
+      lines.push(`On a phone on the same network: ${appUrl(address, app.port)}`);
+    }
+    lines.push('(Plain http: it plays there, but installing the app on a phone needs https.)');
+  }
+  lines.push('Press Ctrl-C to stop.');
+  return lines.join('\n');
+}
+
+/** Closes everything on Ctrl-C or a TERM, or exits anyway after 3 s. */
+function stopOnSignals(close: () => Promise<unknown>): void {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping.`);
+    const force = setTimeout(() => process.exit(1), 3000);
+    force.unref();
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
 async function main(): Promise<void> {
   const options = startOptionsFrom(process.argv.slice(2), process.env);
   if (options.help) {
     console.log(startUsage);
     return;
   }
-  const wildcard = options.host === '0.0.0.0' || options.host === '::';
   if (!isLoopback(options.host)) {
     console.warn(
       `Warning: listening on ${options.host}, not on loopback: every device that can reach this ` +
@@ -133,72 +208,10 @@ async function main(): Promise<void> {
   }
   await refuseTakenPorts(options);
   const root = await buildDemoApp(options.offset);
-
-  const { ports, host } = options;
-  const station: DemoStation = await startDemoStation({
-    host,
-    streamPort: ports.stream,
-    nowPlayingPort: ports.currentSong,
-    sitePort: ports.site,
-    resolverPort: ports.resolver,
-  });
-  let app: AppHost;
-  try {
-    // The relay reaches the station from this machine; a wildcard bind answers on loopback too.
-    const stationHost = wildcard ? (options.host === '::' ? '::1' : '127.0.0.1') : host;
-    const local = createDemoStationProfile(
-      stationHost.includes(':') ? `[${stationHost}]` : stationHost,
-      options.offset,
-    );
-    const security = demoSecurity(host, ports, local);
-    app = await startAppHost({
-      root,
-      host,
-      port: ports.app,
-      nowPlayingUrl: local.currentSongUrl,
-      security,
-      log: (line) => console.error(line),
-    });
-  } catch (error) {
-    await station.close();
-    throw error;
-  }
-
-  console.log(
-    `Demo station: stream :${station.streamPort}, now playing :${station.nowPlayingPort}, ` +
-      `site :${station.sitePort}, resolver :${station.resolverPort} ` +
-      `(music ${station.loop.source}, ${station.loop.loadMs} ms)`,
-  );
-  const opened = wildcard ? appUrl('127.0.0.1', app.port) : app.url;
+  const { station, app } = await startServers(options, root);
   // One write, so that whoever reads the output sees the whole of it at once.
-  const lines = [
-    '',
-    `Velmora Radio is up: open ${opened} in Chrome.`,
-    'It starts playing by itself; if the browser blocks sound, tap Play.',
-  ];
-  if (wildcard || !isLoopback(host)) {
-    for (const address of wildcard ? networkAddresses() : [host]) {
-      lines.push(`On a phone on the same network: ${appUrl(address, app.port)}`);
-    }
-    lines.push('(Plain http: it plays there, but installing the app on a phone needs https.)');
-  }
-  lines.push('Press Ctrl-C to stop.');
-  console.log(lines.join('\n'));
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping.`);
-    const force = setTimeout(() => process.exit(1), 3000);
-    force.unref();
-    Promise.all([app.close(), station.close()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  console.log(upMessage(options, station, app));
+  stopOnSignals(() => Promise.all([app.close(), station.close()]));
 }
 
 main().catch((err: NodeJS.ErrnoException) => {

@@ -12,11 +12,9 @@ export const maxFunctionLines = 80;
 
 /** Over the limits today, each with who splits it; a line here that is no longer needed is said. */
 const notYetSplit = new Map<string, string>([
-  ['src/platform/web/audio_element_player.ts', 'the stream player split (issue 11, "player")'],
   ['bench/cost.ts', 'the benches ("light")'],
   ['bench/wire_proxy.ts', 'the benches ("light")'],
   ['bench/relay_load.ts', 'the relay bench ("host")'],
-  ['station/start.ts', 'npm start ("newcomer")'],
 ]);
 
 const sourceFile = /\.(ts|tsx|mjs|css)$/;

@@ -70,6 +70,7 @@ const handler = new RadioAudioHandler({
   audioFocus: new FakeAudioFocus(),
   log,
   now: () => timers.now(),
+  timers,
 });
 
 let state: MainScreenState | null = null;

@@ -1,5 +1,6 @@
 import type { SleepTimer } from '../main_screen/sleep_timer.ts';
 import { AudioElementPlayer } from '../platform/web/audio_element_player.ts';
+import { BroadcastPlaybackCoordinator } from '../platform/web/broadcast_playback_coordinator.ts';
 import { BrowserAudioFocus } from '../platform/web/browser_audio_focus.ts';
 import { BrowserConnectivityMonitor } from '../platform/web/browser_connectivity_monitor.ts';
 import { BrowserLifecycle } from '../platform/web/browser_lifecycle.ts';
@@ -8,7 +9,7 @@ import { ConsoleDebugLog } from '../platform/web/console_debug_log.ts';
 import { DohNameResolver } from '../platform/web/doh_name_resolver.ts';
 import { FetchHttpClient } from '../platform/web/fetch_http_client.ts';
 import { LocalKeyValueStorage } from '../platform/web/local_key_value_storage.ts';
-import { mediaSourceSupported } from '../platform/web/media_source_feed.ts';
+import { mediaSourceSupported } from '../platform/web/media_source_support.ts';
 import { NavigatorClipboard } from '../platform/web/navigator_clipboard.ts';
 import { NavigatorMediaSessionService } from '../platform/web/navigator_media_session.ts';
 import { NavigatorShareService } from '../platform/web/navigator_share.ts';
@@ -79,6 +80,9 @@ const handler = await startApp({
   audioFocus: new BrowserAudioFocus(),
   log,
   timers,
+  // The retry's timers: swap in ones that a hidden, silent page does not throttle.
+  retryTimers: timers,
+  coordinator: new BroadcastPlaybackCoordinator(),
   showRoot: async () => {
     const { showRoot } = await rootView;
     showRoot(

@@ -6,6 +6,13 @@ import type { StationProfile } from '../playback/station_profile.ts';
 import { MyApp } from './my_app.tsx';
 import { audioHandler } from './start_app.ts';
 
+/**
+ * How often the turning disk moves on. At 18 s a turn that is 1.3° a step: the label's edge moves
+ * about 1.5 units at a time, which reads as a smooth slow turn on a phone, and the compositor
+ * draws 15 frames a second instead of 60 while it plays.
+ */
+const diskStepsPerSecond = 15;
+
 /** The page's services the screens use; the entry builds them before the stream starts. */
 export type RootServices = Omit<
   MainScreenDeps,
@@ -23,7 +30,8 @@ export function showRoot(services: RootServices, element: HTMLElement): void {
     const state = new MainScreenState({
       ...services,
       audioHandler: audioHandler(),
-      createAnimationController: (periodMs) => new WebAnimationController(periodMs),
+      createAnimationController: (periodMs) =>
+        new WebAnimationController(periodMs, { stepsPerSecond: diskStepsPerSecond }),
     });
     // MODE is replaced at build time, so real builds drop this line.
     if (import.meta.env.MODE === 'demo' && window.__velmora) {

@@ -106,6 +106,7 @@ describe('startApp', () => {
     player.failLoad(4, 'Connection refused');
     await handler.initDone;
     expect(log.lines).toEqual([
+      'Error in audio stream, reconnecting: (4) Connection refused',
       'Error starting audio stream in RadioAudioHandler: (4) Connection refused',
     ]);
   });

@@ -1,6 +1,7 @@
 import type { AudioFocus } from '../platform/audio_focus.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { MediaSessionService } from '../platform/media_session.ts';
+import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
 import type { StreamPlayer } from '../platform/stream_player.ts';
 import type { Timers } from '../platform/timers.ts';
 import { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
@@ -17,6 +18,10 @@ export interface StartAppDeps {
   readonly audioFocus: AudioFocus;
   readonly log: DebugLog;
   readonly timers: Timers;
+  /** Drive the reconnection attempts; `timers` unless the entry has ones a hidden page keeps. */
+  readonly retryTimers?: Timers;
+  /** So that one instance of the app in the browser plays at a time. */
+  readonly coordinator?: PlaybackCoordinator;
   /** Shows the root; it may first have to load the views' code. */
   readonly showRoot: () => void | Promise<void>;
 }
@@ -45,6 +50,8 @@ export async function startApp(deps: StartAppDeps): Promise<RadioAudioHandler> {
         audioFocus: deps.audioFocus,
         log: deps.log,
         now: () => deps.timers.now(),
+        timers: deps.retryTimers ?? deps.timers,
+        coordinator: deps.coordinator,
       }),
     mediaSessionConfiguration(deps.profile),
   );

@@ -52,19 +52,33 @@ describe('the verdict', () => {
     ['a first address without bytes', false, (h) => h.resolver.answer([empty, testAddress])],
     ['a failed lookup', false, (h) => h.resolver.fail(new Error('Failed host lookup'))],
     ['a failure that is not an Error', false, (h) => h.resolver.fail('ENOTFOUND')],
-  ])('%s: reachable %s, nothing logged', async (_name, reachable, arrange) => {
-    const h = await offlineScreen();
-    arrange(h);
-    h.connectivity.report(['wifi']);
-    await h.flush();
-    expect(h.state._isConnected).toBe(reachable);
-    expect(h.log.lines).toEqual([]);
-  });
+  ])(
+    '%s, with the song server silent too: reachable %s, nothing logged',
+    async (_name, reachable, arrange) => {
+      const h = await offlineScreen();
+      arrange(h);
+      h.http.fail(new TypeError('Failed to fetch'));
+      const requests = h.http.requests.length;
+      h.connectivity.report(['wifi']);
+      await h.flush();
+      expect(h.state._isConnected).toBe(reachable);
+      // The second proof is asked for only when the lookup proves nothing.
+      expect(h.http.requests.slice(requests)).toEqual(reachable ? [] : [h.profile.currentSongUrl]);
+      expect(h.log.lines).toEqual([]);
+    },
+  );
 
-  it('takes a lookup that hangs as unreachable after 4 seconds and ignores its late answer', async () => {
+  it('takes a hanging lookup as unproven after 4 s; the song server hanging too, unreachable at 8 s', async () => {
     const h = await playingScreen();
     h.resolver.hang();
+    h.http.hang();
+    const requests = h.http.requests.length;
     h.connectivity.report(['mobile']);
+    await h.timers.advance(3_999);
+    expect(h.http.requests).toHaveLength(requests);
+    await h.timers.advance(1);
+    // The second proof starts when the lookup's 4 s are up.
+    expect(h.http.requests).toHaveLength(requests + 1);
     await h.timers.advance(3_999);
     expect(h.state._isConnected).toBe(true);
     expect(h.player.status.playing).toBe(true);
@@ -72,6 +86,8 @@ describe('the verdict', () => {
     await h.timers.advance(1);
     expect(h.state._isConnected).toBe(false);
     expect(h.player.status.playing).toBe(false);
+    // The request it gave up was let go.
+    expect(h.http.open).toBe(0);
 
     h.resolver.pending[0]?.resolve([testAddress]);
     await h.flush();
@@ -83,6 +99,7 @@ describe('the verdict', () => {
   it('lets the run that finishes last decide when runs overlap', async () => {
     const h = await playingScreen();
     h.resolver.hang();
+    h.http.fail(new TypeError('Failed to fetch'));
     const earlier = h.state._handleConnectivityChange(['wifi']);
     const later = h.state._handleConnectivityChange(['mobile']);
     const [earlierLookup, laterLookup] = h.resolver.pending;
@@ -138,12 +155,69 @@ describe('the verdict', () => {
   });
 });
 
+describe('the song server as the second proof', () => {
+  it.each<[string, number]>([
+    ['200', 200],
+    ['404', 404],
+    ['502 (the relay cannot reach the station)', 502],
+  ])(
+    'a blocked lookup, the song server answering %s: reachable, and the stream plays on',
+    async (_name, status) => {
+      const h = await playingScreen();
+      h.resolver.fail(new Error('DNS resolver answered 403 for example.com'));
+      h.http.respond(status, 'Proof - Body');
+      const redraws = h.redraws;
+      h.connectivity.report(['wifi', 'vpn']);
+      await h.flush();
+      expect(h.state._isConnected).toBe(true);
+      expect(h.player.calls).toEqual([]);
+      expect(h.player.status.playing).toBe(true);
+      // A proof only: its body is not taken for the song.
+      expect(h.state._currentSong).toBe('Connecting to Velmora...');
+      expect(h.redraws).toBe(redraws);
+    },
+  );
+
+  it('keeps the station playing from the start when the resolver is blocked', async () => {
+    const h = createMainScreenHarness();
+    h.resolver.hang();
+    await h.startPlaying();
+    await h.setUp();
+    await h.timers.advance(4_000);
+    await h.flush();
+    expect(h.state._isConnected).toBe(true);
+    expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
+    expect(h.disk.isAnimating).toBe(true);
+  });
+
+  it('brings the stream back from offline when only the second proof succeeds', async () => {
+    const h = await offlineScreen();
+    h.resolver.fail(new Error('Failed host lookup'));
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    expect(h.state._isConnected).toBe(true);
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`]);
+  });
+
+  it('is not asked for once the screen is torn down', async () => {
+    const h = await playingScreen();
+    h.resolver.hang();
+    const requests = h.http.requests.length;
+    const run = h.state._handleConnectivityChange(['wifi']);
+    h.state.tearDown();
+    h.resolver.pending[0]?.reject(new Error('Failed host lookup'));
+    await run;
+    expect(h.http.requests).toHaveLength(requests);
+  });
+});
+
 describe('going offline', () => {
   it('pauses playback and stops the disk where it is', async () => {
     const h = await playingScreen();
     expect(h.disk.isAnimating).toBe(true);
     h.disk.advance(6_000);
     h.resolver.fail(new Error('Failed host lookup'));
+    h.http.fail(new TypeError('Failed to fetch'));
     h.connectivity.report(['mobile']);
     await h.flush();
 
@@ -194,7 +268,12 @@ describe('reconnection', () => {
     h.player.failLoad(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED');
     await h.flush();
     expect(h.state._isConnected).toBe(true);
-    expect(h.log.lines).toEqual(['Error reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED']);
+    // The failed reconnection, and the outage the handler now tries to end by itself.
+    expect(h.log.lines).toEqual([
+      'Error in audio stream, reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED',
+      'Error reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED',
+    ]);
+    expect(h.handler.status).toMatchObject({ reconnecting: true });
   });
 
   it('does nothing while offline', async () => {

@@ -1,6 +1,6 @@
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { errorText } from '../platform/errors.ts';
-import { withTimeout } from '../platform/timers.ts';
+import { withAbortingTimeout, withTimeout } from '../platform/timers.ts';
 import type { MainScreenState } from './main_screen_state.ts';
 
 /** The first verdict after set-up: reports only come on a change. */
@@ -36,8 +36,20 @@ export async function handleConnectivityChange(
   }
 }
 
-/** A network interface says nothing about the internet: a name that resolves does. */
+/**
+ * A network interface says nothing about the internet: a name that resolves does. But one
+ * resolver must not decide alone: many networks block public DNS-over-HTTPS, or make it slow,
+ * while everything else works. So when the lookup fails, a second proof decides: the station's
+ * now-playing address answering at all, on the path the app uses for it anyway (in the browser,
+ * the app host's relay on the page's own origin). Any status counts: a server answered across
+ * the network. With the network really gone, both fail.
+ */
 async function probeReachable(state: MainScreenState): Promise<boolean> {
+  if (await probeHostResolves(state)) return true;
+  return state.mounted && (await songServerAnswers(state));
+}
+
+async function probeHostResolves(state: MainScreenState): Promise<boolean> {
   const { resolver, timers, profile } = state._deps;
   try {
     const addresses = await withTimeout(
@@ -53,6 +65,20 @@ async function probeReachable(state: MainScreenState): Promise<boolean> {
   }
 }
 
+async function songServerAnswers(state: MainScreenState): Promise<boolean> {
+  const { http, timers, profile } = state._deps;
+  try {
+    // The same limit as the lookup's. Aborted when it passes, so that checks made while the
+    // network hangs never hold connections the song requests need.
+    await withAbortingTimeout(timers, profile.reachabilityTimeout, (signal) =>
+      http.get(profile.currentSongUrl, { signal }),
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Makes the stream live again: a paused live stream would resume from stale audio. */
 export async function reconnectStream(state: MainScreenState): Promise<void> {
   if (!state._isConnected) return;
@@ -64,9 +90,8 @@ export async function reconnectStream(state: MainScreenState): Promise<void> {
     // way must not start it again (it would play under the offline banner). The next
     // reachable verdict reconnects anew.
     if (!state.mounted || !state._isConnected) return;
-    await player.load(state._deps.profile.streamUrl);
-    if (!state.mounted || !state._isConnected) return;
-    await handler.play();
+    // The offline verdict pauses through the handler, which then does not play after the load.
+    await handler.loadAndPlay();
     if (!state.mounted) return;
     void state._fetchCurrentSong();
   } catch (error) {

@@ -12,6 +12,8 @@ import {
 } from './main_screen_display.ts';
 
 const status = (playing: boolean, phase: ProcessingPhase): PlayerStatus => ({ playing, phase });
+/** What the handler reports while it revives the stream for a listener who wants sound. */
+const reconnecting = { playing: true, phase: 'buffering', reconnecting: true } as const;
 
 describe('status badge', () => {
   it.each([
@@ -19,6 +21,9 @@ describe('status badge', () => {
     [false, status(true, 'ready'), 'NO INTERNET', 'offline', 'wifiOff'],
     [false, status(false, 'buffering'), 'NO INTERNET', 'offline', 'wifiOff'],
     [false, status(false, 'idle'), 'NO INTERNET', 'offline', 'wifiOff'],
+    [false, reconnecting, 'NO INTERNET', 'offline', 'wifiOff'],
+    // Reconnecting is said as such, never as a pause the listener did not make.
+    [true, reconnecting, 'RECONNECTING', 'buffering', 'dot'],
     // Busy comes before the playing flag.
     [true, status(true, 'buffering'), 'BUFFERING', 'buffering', 'dot'],
     [true, status(false, 'loading'), 'BUFFERING', 'buffering', 'dot'],
@@ -43,6 +48,9 @@ describe('play button', () => {
     [true, status(true, 'completed'), 'pauseRounded', 'gold', 'dark', true, 'Pause'],
     [true, status(true, 'buffering'), 'spinner', 'gold', 'dark', false, 'Pause'],
     [true, status(false, 'loading'), 'spinner', 'gold', 'dark', false, 'Play'],
+    // Reconnecting may last minutes: no spinner, one tap stops the attempts.
+    [true, reconnecting, 'pauseRounded', 'gold', 'dark', true, 'Pause'],
+    [false, reconnecting, 'spinner', 'grey', 'dark', false, 'Retry connection'],
     // Busy is tested before the connection: the spinner shows on grey and the button is off.
     [false, status(false, 'buffering'), 'spinner', 'grey', 'dark', false, 'Retry connection'],
     [false, status(false, 'idle'), 'refreshRounded', 'grey', 'light', true, 'Retry connection'],

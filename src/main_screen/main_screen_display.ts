@@ -36,16 +36,25 @@ export function isBusy(status: PlayerStatus): boolean {
   return status.phase === 'loading' || status.phase === 'buffering';
 }
 
+/** The player's status as the screen sees it; `reconnecting` while the handler revives the stream. */
+export interface ScreenPlayerStatus extends PlayerStatus {
+  readonly reconnecting?: boolean;
+}
+
 export interface BadgeDisplay {
-  readonly text: 'NO INTERNET' | 'BUFFERING' | 'LIVE ON AIR' | 'PAUSED';
+  readonly text: 'NO INTERNET' | 'RECONNECTING' | 'BUFFERING' | 'LIVE ON AIR' | 'PAUSED';
   readonly tone: Tone;
   /** The wifi-off icon when offline, else a filled dot. */
   readonly marker: 'wifiOff' | 'dot';
 }
 
-/** The first matching row wins: offline, then busy, then the playing flag alone. */
-export function badgeDisplay(isConnected: boolean, status: PlayerStatus): BadgeDisplay {
+/**
+ * The first matching row wins: offline, then reconnecting, then busy, then the playing flag
+ * alone. Reconnecting is not a pause: the listener asked for sound and the stream is down.
+ */
+export function badgeDisplay(isConnected: boolean, status: ScreenPlayerStatus): BadgeDisplay {
   if (!isConnected) return { text: 'NO INTERNET', tone: 'offline', marker: 'wifiOff' };
+  if (status.reconnecting) return { text: 'RECONNECTING', tone: 'buffering', marker: 'dot' };
   if (isBusy(status)) return { text: 'BUFFERING', tone: 'buffering', marker: 'dot' };
   if (status.playing) return { text: 'LIVE ON AIR', tone: 'live', marker: 'dot' };
   return { text: 'PAUSED', tone: 'paused', marker: 'dot' };
@@ -63,9 +72,16 @@ export interface PlayButtonDisplay {
   readonly label: 'Play' | 'Pause' | 'Retry connection';
 }
 
-/** Busy is tested before the connection: a buffering player disables the button even offline. */
-export function playButtonDisplay(isConnected: boolean, status: PlayerStatus): PlayButtonDisplay {
-  const busy = isBusy(status);
+/**
+ * Busy is tested before the connection: a buffering player disables the button even offline.
+ * Reconnecting is not busy: the attempts may go on for minutes, and one tap stops them.
+ */
+export function playButtonDisplay(
+  isConnected: boolean,
+  status: ScreenPlayerStatus,
+): PlayButtonDisplay {
+  const reconnecting = isConnected && status.reconnecting === true;
+  const busy = isBusy(status) && !reconnecting;
   const fill = isConnected ? 'gold' : 'grey';
   const glow = isConnected ? 'gold' : 'offline';
   const label = !isConnected ? 'Retry connection' : status.playing ? 'Pause' : 'Play';

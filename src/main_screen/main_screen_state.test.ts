@@ -280,6 +280,9 @@ describe('spin rule', () => {
     h.connectivity.report(['none']);
     await h.flush();
     await h.startPlaying();
+    // The offline verdict paused the start-up play; the player itself is asked to play here.
+    void h.player.play();
+    await h.flush();
     expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
     expect(h.disk.isAnimating).toBe(false);
   });

@@ -52,7 +52,7 @@ interface MainScreenViewProps {
 /** Draws the state from top to bottom; each control starts its operation and returns. */
 export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
   const profile = state._deps.profile;
-  const statusStream = state._audioHandler._player.statusStream;
+  const statusStream = state._audioHandler.statusStream;
   const isConnected = state._isConnected;
   // Chosen afresh at every drawing, so it always matches the connection shown.
   const onRefresh =
@@ -134,7 +134,8 @@ function DiskStage({ rotorRef }: DiskStageProps) {
       setSide(
         diskSide(screen?.clientWidth ?? window.innerWidth, stage.clientHeight, stage.clientWidth),
       );
-    measure();
+    // Measured first by the observer, which runs after the frame's own layout: reading the size
+    // here would force a layout of the whole new screen inside the task that builds it.
     const observer = new ResizeObserver(measure);
     observer.observe(stage);
     window.addEventListener('resize', measure);

@@ -24,8 +24,31 @@ describe('_fetchCurrentSong', () => {
     expect(h.redraws).toBeGreaterThan(0);
   });
 
+  it('shows and publishes hostile text in its safe form only', async () => {
+    const { h, update } = await screenAnswering(
+      200,
+      '\u202EArtist\u0000\n - \u2066Title\u2069\u001B[2J \t',
+    );
+    expect(h.state._currentSong).toBe('Artist - Title[2J');
+    expect(update).toHaveBeenCalledExactlyOnceWith('Artist - Title[2J');
+    expect(h.handler.mediaItem.value).toMatchObject({ title: 'Artist', artist: 'Title[2J' });
+  });
+
+  it('caps a huge text and takes it as unchanged while what is shown stays the same', async () => {
+    const head = 'Artist - '.padEnd(400, 'x');
+    const { h, update } = await screenAnswering(200, `${head}1`);
+    expect(h.state._currentSong).toHaveLength(300);
+    expect(h.state._currentSong.endsWith('…')).toBe(true);
+    expect(h.handler.mediaItem.value?.artist).toHaveLength(300 - 'Artist - '.length);
+    // A later answer that differs only past the cut, or in removed characters, changes nothing.
+    h.http.respond(200, `\u202E${head}2`);
+    await h.timers.advance(10_000);
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, number, string]>([
     ['an empty body', 200, ''],
+    ['a body of controls and line breaks only', 200, '\u202E\u0000\r\n\u2069'],
     ['a white-space-only body', 200, ' \t\r\n '],
     ['404', 404, 'Artist - Title'],
     ['500', 500, 'Internal Server Error'],
@@ -60,25 +83,60 @@ describe('_fetchCurrentSong', () => {
     expect(h.log.lines).toEqual(['Error fetching song metadata: Connection refused']);
   });
 
-  it('gives up after 5 seconds, one log line per attempt, and never applies a late answer', async () => {
+  it('gives up after 5 seconds, one log line per attempt, and aborts the request it gave up', async () => {
     const h = createMainScreenHarness();
     h.http.hang();
     const update = vi.spyOn(h.handler, 'updateSongMetadata');
     await h.setUp();
     await h.timers.advance(4_999);
     expect(h.log.lines).toEqual([]);
+    expect(h.http.open).toBe(1);
     await h.timers.advance(1);
     expect(h.log.lines).toEqual(['Error fetching song metadata: Timed out after 5000 ms']);
+    // Its connection is let go at once, with the time-out as the reason.
+    expect(h.http.open).toBe(0);
+    await expect(h.http.aborted[0]?.promise).rejects.toThrow('Timed out after 5000 ms');
 
     await h.timers.advance(10_000); // the tick at 10 s times out at 15 s
     expect(h.log.lines).toHaveLength(2);
-
-    h.http.pending[0]?.resolve({ status: 200, body: 'Late - Answer' });
-    h.http.pending[1]?.reject(new Error('Connection reset'));
-    await h.flush();
+    expect(h.http.aborted).toHaveLength(2);
     expect(h.state._currentSong).toBe('Connecting to Velmora...');
     expect(update).not.toHaveBeenCalled();
-    expect(h.log.lines).toHaveLength(2);
+  });
+
+  it('never has more than one hung request open, however long the server hangs', async () => {
+    const h = createMainScreenHarness();
+    h.http.hang();
+    await h.setUp();
+    let most = 0;
+    for (let second = 0; second < 120; second++) {
+      await h.timers.advance(1_000);
+      most = Math.max(most, h.http.open);
+    }
+    expect(most).toBe(1);
+    expect(h.http.requests).toHaveLength(13);
+    expect(h.http.aborted).toHaveLength(12);
+
+    // The server is back: the next tick shows the song.
+    h.http.respond(200, 'Back - Again');
+    await h.timers.advance(10_000);
+    expect(h.state._currentSong).toBe('Back - Again');
+  });
+
+  it('never applies a late answer from a request it gave up', async () => {
+    const h = createMainScreenHarness();
+    const update = vi.spyOn(h.handler, 'updateSongMetadata');
+    // A client that keeps going after the abort (as a platform may): its answer still counts
+    // for nothing.
+    h.http.get = () =>
+      new Promise((resolve) => {
+        h.timers.oneShot(6_000, () => resolve({ status: 200, body: 'Late - Answer' }));
+      });
+    await h.setUp();
+    await h.timers.advance(7_000);
+    expect(h.log.lines).toEqual(['Error fetching song metadata: Timed out after 5000 ms']);
+    expect(h.state._currentSong).toBe('Connecting to Velmora...');
+    expect(update).not.toHaveBeenCalled();
   });
 
   it('still applies an answer that arrives after going offline', async () => {
@@ -98,7 +156,9 @@ describe('_fetchCurrentSong', () => {
     h.http.hang();
     const update = vi.spyOn(h.handler, 'updateSongMetadata');
     await h.setUp();
-    await h.timers.advance(10_000);
+    await h.timers.advance(1_000);
+    // A reconnection's request while set-up's is still under way.
+    void h.state._fetchCurrentSong();
     const [first, second] = h.http.pending;
     second?.resolve({ status: 200, body: 'New - Song' });
     await h.flush();

@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors.ts';
-import { withTimeout } from '../platform/timers.ts';
+import { withAbortingTimeout } from '../platform/timers.ts';
 import type { MainScreenState } from './main_screen_state.ts';
+import { safeSongText } from './song_text.ts';
 
 /**
  * Asks the stream server what is on air and shows a new text. Never fails towards its caller.
@@ -12,13 +13,14 @@ export async function fetchCurrentSong(state: MainScreenState): Promise<void> {
   if (!state._isConnected) return;
   const { http, timers, profile, log } = state._deps;
   try {
-    const response = await withTimeout(
-      timers,
-      profile.nowPlayingTimeout,
-      http.get(profile.currentSongUrl),
+    // A request given up on is aborted, so that hung ones never pile up on the connection.
+    const response = await withAbortingTimeout(timers, profile.nowPlayingTimeout, (signal) =>
+      http.get(profile.currentSongUrl, { signal }),
     );
     if (response.status !== 200 || !state.mounted) return;
-    const text = response.body.trim();
+    // Made safe here, where the text enters: the card, its title and the notification all
+    // show this form, and the next answer is compared against it.
+    const text = safeSongText(response.body);
     if (text === '' || text === state._currentSong) return;
     state._setState(() => {
       state._currentSong = text;

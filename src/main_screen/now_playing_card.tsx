@@ -25,8 +25,11 @@ export function NowPlayingCard({
         <span class="now-playing__label">{card.label}</span>
       </div>
       <div class="now-playing__song-box">
+        {/* The song's own direction: a right-to-left title reads from the right, whatever the
+            page's direction. */}
         <p
           class={card.songDimmed ? 'now-playing__song is-dimmed' : 'now-playing__song'}
+          dir="auto"
           title={card.song}
         >
           {card.song}

@@ -1,8 +1,7 @@
 import { useState } from 'preact/hooks';
-import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
 import { Icon } from './icons.tsx';
-import { playButtonDisplay } from './main_screen_display.ts';
+import { playButtonDisplay, type ScreenPlayerStatus } from './main_screen_display.ts';
 import { ProgressRing } from './progress_ring.tsx';
 import { usePlayerStatus } from './use_player_status.tsx';
 import './play_button.css';
@@ -15,7 +14,7 @@ interface Ripple {
 
 interface PlayButtonProps {
   readonly isConnected: boolean;
-  readonly statusStream: ValueStream<PlayerStatus>;
+  readonly statusStream: ValueStream<ScreenPlayerStatus>;
   readonly onTap: () => void;
 }
 

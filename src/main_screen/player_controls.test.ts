@@ -110,6 +110,13 @@ describe('_togglePlayPause', () => {
       },
       ['play'],
     ],
+    [
+      'reconnecting after the stream ended: pauses, which stops the attempts',
+      async (h) => {
+        h.player.endStream();
+      },
+      ['pause'],
+    ],
   ])('%s', async (_name, arrange, calls) => {
     const h = await playingScreen();
     await arrange(h);
@@ -132,6 +139,18 @@ describe('_togglePlayPause', () => {
     await h.flush();
     expect(h.player.calls).toEqual([`load ${url}`, 'play']);
     expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
+  });
+
+  it('a tap while reconnecting leaves no attempt behind', async () => {
+    const h = await playingScreen();
+    h.player.endStream();
+    expect(h.handler.status.reconnecting).toBe(true);
+    h.state._togglePlayPause();
+    await h.flush();
+    expect(h.handler.status).toMatchObject({ playing: false, reconnecting: false });
+    h.player.calls.length = 0;
+    await h.timers.advance(60_000);
+    expect(h.player.calls.filter((c) => c === 'play' || c.startsWith('load'))).toEqual([]);
   });
 
   it('re-checks the connection instead of playing while offline', async () => {

@@ -8,15 +8,13 @@ export function togglePlayPause(state: MainScreenState): void {
     return;
   }
   const handler = state._audioHandler;
-  const player = handler._player;
-  const { playing, phase } = player.status;
+  // The handler's status: while it reconnects it says playing, and a tap stops the attempts.
+  const { playing, phase } = handler.status;
   if (playing) {
     void handler.pause();
   } else if (phase === 'idle') {
-    // After a stop nothing is loaded. A failed load is left to the player's own reports.
-    void player.load(state._deps.profile.streamUrl).then(() => {
-      void handler.play();
-    });
+    // After a stop nothing is loaded. A failed load is left to the handler and the player.
+    handler.loadAndPlay().catch(() => {});
   } else {
     void handler.play();
   }

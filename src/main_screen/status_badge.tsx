@@ -1,13 +1,12 @@
-import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
 import { Icon } from './icons.tsx';
-import { badgeDisplay } from './main_screen_display.ts';
+import { badgeDisplay, type ScreenPlayerStatus } from './main_screen_display.ts';
 import { usePlayerStatus } from './use_player_status.tsx';
 import './status_badge.css';
 
 interface StatusBadgeProps {
   readonly isConnected: boolean;
-  readonly statusStream: ValueStream<PlayerStatus>;
+  readonly statusStream: ValueStream<ScreenPlayerStatus>;
 }
 
 /** Follows the player itself, so a status report redraws only the badge. */

@@ -8,11 +8,19 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+export interface HttpRequestOptions {
+  /**
+   * Gives the request up when it aborts: the transfer stops, its connection is let go, and the
+   * call fails with the signal's reason.
+   */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * A plain GET of one URL with no headers of the app's own, following at most 5 redirects. Each
- * request uses a fresh connection. Fails on a broken transfer, too many redirects, or bytes that
- * are invalid in the charset.
+ * request uses a fresh connection. Fails on a broken transfer, too many redirects, bytes that
+ * are invalid in the charset, or an aborted signal.
  */
 export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }

@@ -6,3 +6,16 @@ declare class URL {
   readonly protocol: string;
   toString(): string;
 }
+
+// AbortController is in every runtime too (browsers, Node), and in the DOM library as well.
+declare class AbortSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}

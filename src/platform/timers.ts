@@ -23,7 +23,7 @@ export class TimeoutError extends Error {
 
 /**
  * Waits for `work` at most `ms`. The work itself is not stopped: its late result, or late
- * failure, is ignored.
+ * failure, is ignored. Work that holds a connection should use `withAbortingTimeout`.
  */
 export function withTimeout<T>(timers: Timers, ms: number, work: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -48,4 +48,23 @@ export function withTimeout<T>(timers: Timers, ms: number, work: Promise<T>): Pr
       },
     );
   });
+}
+
+/**
+ * Like `withTimeout`, but the work is told to stop when the time is up: `start` gets a signal
+ * that aborts (with the `TimeoutError`) the moment the wait ends. A request given up on must
+ * let its connection go; hung ones would otherwise pile up until the browser has none left
+ * for that server.
+ */
+export function withAbortingTimeout<T>(
+  timers: Timers,
+  ms: number,
+  start: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const waited = withTimeout(timers, ms, start(controller.signal));
+  waited.catch((error: unknown) => {
+    if (error instanceof TimeoutError) controller.abort(error);
+  });
+  return waited;
 }

@@ -27,6 +27,7 @@ async function startHandler(options: { configureError?: Error } = {}) {
         audioFocus: focus,
         log,
         now: () => timers.now(),
+        timers,
       }),
     {} as never,
   );
@@ -60,18 +61,27 @@ describe('RadioAudioHandler start-up', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each([
-    [
-      'the load fails',
-      (p: FakeStreamPlayer) => p.failLoad(4, 'Connection refused'),
-      '(4) Connection refused',
-    ],
-    ['a stop overtakes the load', (p: FakeStreamPlayer) => void p.stop(), 'Loading interrupted'],
-  ])('logs one line when %s', async (_case, fault, text) => {
+  it('logs one line when a stop overtakes the load', async () => {
     const { handler, player, log } = await startHandler();
-    fault(player);
+    void player.stop();
     await handler.initDone;
-    expect(log.lines).toEqual([`Error starting audio stream in RadioAudioHandler: ${text}`]);
+    expect(log.lines).toEqual([
+      'Error starting audio stream in RadioAudioHandler: Loading interrupted',
+    ]);
+  });
+
+  it('logs a failed load, and tries again: start-up is the listener asking for sound', async () => {
+    const { handler, player, log, timers } = await startHandler();
+    player.failLoad(4, 'Connection refused');
+    await handler.initDone;
+    expect(log.lines).toEqual([
+      'Error in audio stream, reconnecting: (4) Connection refused',
+      'Error starting audio stream in RadioAudioHandler: (4) Connection refused',
+    ]);
+    expect(handler.status).toEqual({ playing: true, phase: 'buffering', reconnecting: true });
+    await timers.advance(1_000);
+    expect(player.calls.at(-1)).toBe('play');
+    expect(player.status).toEqual({ playing: true, phase: 'loading' });
   });
 
   it('logs a failure to configure the audio session and does not load', async () => {

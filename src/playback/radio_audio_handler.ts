@@ -7,7 +7,11 @@ import {
   type SessionControl,
   type SessionItem,
 } from '../platform/media_session.ts';
+import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
 import type { PlaybackEvent, StreamPlayer } from '../platform/stream_player.ts';
+import type { ValueStream } from '../platform/streams.ts';
+import type { Timers } from '../platform/timers.ts';
+import { ListenerIntent, type ListenerStatus } from './listener_intent.ts';
 import type { StationProfile } from './station_profile.ts';
 
 export const pauseControl: SessionControl = {
@@ -36,12 +40,17 @@ export interface RadioAudioHandlerDeps {
   readonly log: DebugLog;
   /** Wall-clock ms, stamped on every published state. */
   readonly now: () => number;
+  /** Drive the reconnection attempts while the listener wants sound. */
+  readonly timers: Timers;
+  /** The app's other instances in this browser; without one, this one plays on its own. */
+  readonly coordinator?: PlaybackCoordinator;
 }
 
 /** The one object through which the app plays the station and answers the media session. */
 export class RadioAudioHandler extends BaseMediaHandler {
   readonly _player: StreamPlayer;
   private readonly _deps: RadioAudioHandlerDeps;
+  private readonly _intent: ListenerIntent;
   /** Settles when start-up has loaded and started the stream, or logged why not. */
   readonly initDone: Promise<void>;
 
@@ -50,13 +59,31 @@ export class RadioAudioHandler extends BaseMediaHandler {
     super();
     this._player = player;
     this._deps = deps;
+    this._intent = new ListenerIntent({ player, timers: deps.timers, log: deps.log });
+    // Another instance took over: a pause like the listener's, shown as PAUSED, one tap from
+    // taking it back.
+    deps.coordinator?.othersPlaying.listen(() => {
+      if (this._intent.wantsSound || player.status.playing) void this.pause();
+    });
     this.initDone = this._init();
+  }
+
+  /**
+   * What the screen shows: the player's status, except that while the stream is being revived
+   * for a listener who wants sound it says playing, buffering and reconnecting.
+   */
+  get status(): ListenerStatus {
+    return this._intent.status;
+  }
+
+  get statusStream(): ValueStream<ListenerStatus> {
+    return this._intent.statusStream;
   }
 
   private async _init(): Promise<void> {
     const player = this._player;
     player.eventStream.listen((event) => this._broadcastState(event));
-    player.statusStream.listen(() => this._broadcastState(player.event));
+    this._intent.statusStream.listen(() => this._broadcastState(player.event));
     this.mediaItem.set(this._firstItem());
     try {
       const session = await this._deps.audioFocus.session();
@@ -64,17 +91,20 @@ export class RadioAudioHandler extends BaseMediaHandler {
       session.becomingNoisy.listen(() => {
         void this.pause();
       });
-      await player.load(this._deps.profile.streamUrl);
-      await player.play();
+      // Start-up is the listener's play: a station that is down now is tried again.
+      await this.loadAndPlay();
     } catch (error) {
       this._deps.log.log(`Error starting audio stream in RadioAudioHandler: ${errorText(error)}`);
     }
   }
 
-  /** Rebuilds the published state from the player's latest values; `event` gives only the index. */
+  /**
+   * Rebuilds the published state from the player's latest values; `event` gives only the index.
+   * While reconnecting it says playing, so that the session keeps its item and offers pause.
+   */
   _broadcastState(event: PlaybackEvent): void {
     const player = this._player;
-    const { playing, phase } = player.status;
+    const { playing, phase } = this._intent.status;
     this.playbackState.set({
       ...this.playbackState.value,
       controls: playing ? [pauseControl, stopControl] : [playControl, stopControl],
@@ -91,14 +121,31 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override play(): Promise<void> {
+    this._want();
     return this._player.play();
   }
 
+  /** Loads the station afresh and plays it, unless a pause or stop came during the load. */
+  async loadAndPlay(): Promise<void> {
+    this._want();
+    await this._player.load(this._deps.profile.streamUrl);
+    if (!this._intent.wantsSound) return;
+    await this._player.play();
+  }
+
+  /** The listener asks for sound: this instance plays, and the others in the browser stop. */
+  private _want(): void {
+    this._intent.want();
+    this._deps.coordinator?.announcePlaying();
+  }
+
   override async pause(): Promise<void> {
+    this._intent.release();
     await this._player.pause();
   }
 
   override async stop(): Promise<void> {
+    this._intent.release();
     await this._player.stop();
     this.playbackState.set({ ...this.playbackState.value, processingState: 'idle' });
   }
@@ -121,6 +168,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override async onTaskRemoved(): Promise<void> {
+    this._intent.release();
     await this._player.stop();
     await this.stop();
   }

@@ -58,6 +58,7 @@ const controlActions = new Map<string, ControlAction>([
   ['redirects', (s, q) => s.nowPlaying.redirects(q.number('count'))],
   ['hang', (s, q) => s.resolver.hang(q.on)],
   ['nxdomain', (s, q) => s.resolver.nxdomain(q.on)],
+  ['resolverRefuse', (s, q) => s.resolver.refuse(q.on)],
   ['reset', (s) => s.reset()],
 ]);
 
@@ -95,6 +96,7 @@ function stateOf({ stream, nowPlaying, resolver }: ControlledStation): unknown {
     resolver: {
       hanging: resolver.hanging,
       nxdomain: resolver.nxdomainOn,
+      refusing: resolver.refusing,
       names: resolver.names,
       requests: resolver.requests,
     },

@@ -16,11 +16,14 @@ export interface ResolverSide {
   hang(on: boolean): void;
   /** While on, every name is NXDOMAIN (Status 3). */
   nxdomain(on: boolean): void;
+  /** While on, the port refuses connections (as a firewall blocking DoH); open ones carry on. */
+  refuse(on: boolean): Promise<void>;
   /** Replaces the names that resolve (to 127.0.0.1 for A, ::1 for AAAA). */
   setNames(names: string[]): void;
   readonly names: string[];
   readonly hanging: boolean;
   readonly nxdomainOn: boolean;
+  readonly refusing: boolean;
   /** GET queries of the resolver path so far (preflights not counted). */
   readonly requests: number;
   /** Every request on the resolver port, preflights included. */
@@ -81,22 +84,76 @@ export interface ResolverOptions {
   readonly logLimit: number;
 }
 
+/** The resolver's modes and what it has seen. */
+interface ResolverState {
+  names: Set<string>;
+  hanging: boolean;
+  nxdomain: boolean;
+  refusing: boolean;
+  requests: number;
+  readonly log: RequestRecord[];
+}
+
+function sideOf(state: ResolverState, server: HttpPort): ResolverSide {
+  return {
+    get url() {
+      return originOf(server.host, server.port) + stationPaths.resolver;
+    },
+    get port() {
+      return server.port;
+    },
+    hang: (on) => {
+      state.hanging = on;
+    },
+    nxdomain: (on) => {
+      state.nxdomain = on;
+    },
+    refuse: async (on) => {
+      state.refusing = on;
+      if (on) server.stopListening();
+      else await server.listen();
+    },
+    setNames: (list) => {
+      state.names = new Set(list.map(normaliseName));
+    },
+    get names() {
+      return [...state.names];
+    },
+    get hanging() {
+      return state.hanging;
+    },
+    get nxdomainOn() {
+      return state.nxdomain;
+    },
+    get refusing() {
+      return state.refusing;
+    },
+    get requests() {
+      return state.requests;
+    },
+    log: state.log,
+  };
+}
+
 /** The resolver port. */
 export function createResolver(options: ResolverOptions): DemoPart<ResolverSide> {
-  const log: RequestRecord[] = [];
-  let requests = 0;
-  let names = new Set(options.names.map(normaliseName));
-  let hanging = false;
-  let nxdomain = false;
+  const state: ResolverState = {
+    names: new Set(options.names.map(normaliseName)),
+    hanging: false,
+    nxdomain: false,
+    refusing: false,
+    requests: 0,
+    log: [],
+  };
   const hungResponses = new Set<http.ServerResponse>();
 
   const server = new HttpPort(options.host, (req, res) => {
-    record(log, req, options.logLimit);
+    record(state.log, req, options.logLimit);
     if (pathOf(req) !== stationPaths.resolver) return notFound(res);
     if (req.method === 'OPTIONS') return corsPreflight(res, req, 'GET, OPTIONS');
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET, OPTIONS', dohHeaders);
-    requests++;
-    if (hanging) {
+    state.requests++;
+    if (state.hanging) {
       hungResponses.add(res);
       res.on('close', () => hungResponses.delete(res));
       return;
@@ -107,52 +164,23 @@ export function createResolver(options: ResolverOptions): DemoPart<ResolverSide>
       const error = { error: 'send accept: application/dns-json (or ct=application/dns-json)' };
       return answer(res, 400, JSON.stringify(error), dohHeaders);
     }
-    const [status, reply] = replyTo(query, (name) => !nxdomain && names.has(name));
+    const [status, reply] = replyTo(query, (name) => !state.nxdomain && state.names.has(name));
     answer(res, status, JSON.stringify(reply), dohHeaders);
   });
-
-  const side: ResolverSide = {
-    get url() {
-      return originOf(options.host, server.port) + stationPaths.resolver;
-    },
-    get port() {
-      return server.port;
-    },
-    hang: (on) => {
-      hanging = on;
-    },
-    nxdomain: (on) => {
-      nxdomain = on;
-    },
-    setNames: (list) => {
-      names = new Set(list.map(normaliseName));
-    },
-    get names() {
-      return [...names];
-    },
-    get hanging() {
-      return hanging;
-    },
-    get nxdomainOn() {
-      return nxdomain;
-    },
-    get requests() {
-      return requests;
-    },
-    log,
-  };
+  const side = sideOf(state, server);
 
   return {
     side,
     server,
-    reset: () => {
-      hanging = false;
-      nxdomain = false;
-      names = new Set(options.names.map(normaliseName));
+    reset: async () => {
+      state.hanging = false;
+      state.nxdomain = false;
+      state.names = new Set(options.names.map(normaliseName));
+      if (state.refusing) await side.refuse(false);
     },
     clearObservations: () => {
-      requests = 0;
-      log.length = 0;
+      state.requests = 0;
+      state.log.length = 0;
     },
     close: () => {
       for (const res of hungResponses) res.destroy();

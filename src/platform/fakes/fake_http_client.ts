@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../http_client.ts';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http_client.ts';
 import { PendingCall } from './pending_call.ts';
 
 type Behaviour =
@@ -9,18 +9,29 @@ type Behaviour =
 /**
  * A scriptable HTTP client. `respond`, `fail` and `hang` set how every later request behaves;
  * the `...Once` forms queue a behaviour for the next request only. A hung request waits in
- * `pending` until the test answers it, which can be after the caller stopped waiting.
+ * `pending` until the test answers it, which can be after the caller stopped waiting, or until
+ * its signal aborts: then, as `fetch` does, it fails with the signal's reason.
  */
 export class FakeHttpClient implements HttpClient {
   /** URLs requested, in order. */
   readonly requests: string[] = [];
+  /** Hung requests, oldest first; settled ones stay (see `PendingCall.settled`). */
   readonly pending: PendingCall<HttpResponse>[] = [];
+  /** The hung requests that their signal gave up, in the order they were aborted. */
+  readonly aborted: PendingCall<HttpResponse>[] = [];
   private _default: Behaviour = { kind: 'respond', response: { status: 200, body: '' } };
   private readonly _queue: Behaviour[] = [];
 
-  get(url: string): Promise<HttpResponse> {
+  /** Hung requests neither answered nor aborted yet: the connections a real client holds. */
+  get open(): number {
+    return this.pending.filter((call) => !call.settled).length;
+  }
+
+  get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     this.requests.push(url);
     const behaviour = this._queue.shift() ?? this._default;
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(signal.reason);
     switch (behaviour.kind) {
       case 'respond':
         return Promise.resolve(behaviour.response);
@@ -29,6 +40,15 @@ export class FakeHttpClient implements HttpClient {
       case 'hang': {
         const call = new PendingCall<HttpResponse>(url);
         this.pending.push(call);
+        signal?.addEventListener(
+          'abort',
+          () => {
+            if (call.settled) return;
+            this.aborted.push(call);
+            call.reject(signal.reason);
+          },
+          { once: true },
+        );
         return call.promise;
       }
     }

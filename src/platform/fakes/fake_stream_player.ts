@@ -1,18 +1,13 @@
+import { never, PlayerReports } from '../player_reports.ts';
 import {
-  LoadingInterruptedError,
   type PlaybackEvent,
   PlayerError,
   type PlayerStatus,
   type ProcessingPhase,
   type StreamPlayer,
 } from '../stream_player.ts';
-import { Emitter, type Stream, ValueSubject } from '../streams.ts';
+import type { Stream, ValueStream } from '../streams.ts';
 import type { FakeAudioSession } from './fake_audio_focus.ts';
-
-interface Deferred {
-  resolve(): void;
-  reject(error: Error): void;
-}
 
 export type FocusLoss = 'transient' | 'permanent' | 'duck';
 
@@ -32,19 +27,8 @@ export interface FakeStreamPlayerOptions {
  */
 export class FakeStreamPlayer implements StreamPlayer {
   readonly calls: string[] = [];
-  readonly statusStream = new ValueSubject<PlayerStatus>({ playing: false, phase: 'idle' });
-  private readonly _events = new Emitter<PlaybackEvent>();
-  private _event: PlaybackEvent = {
-    phase: 'idle',
-    updatePosition: 0,
-    updateTime: 0,
-    bufferedPosition: 0,
-    currentIndex: null,
-    error: null,
-  };
+  private readonly _reports: PlayerReports;
   private _source: string | null = null;
-  private _pendingLoad: Deferred | null = null;
-  private _pendingPlays: Deferred[] = [];
   private _volume = 1;
   private _speed = 1;
   private _focusRefused = false;
@@ -54,6 +38,7 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   constructor(options: FakeStreamPlayerOptions = {}) {
     this._now = options.now ?? (() => 0);
+    this._reports = new PlayerReports(this._now, () => this.position);
     this._autoCompleteLoads = options.autoCompleteLoads ?? false;
     options.audioSession?.becomingNoisy.listen(() => {
       if (this.status.playing) this._setPlaying(false);
@@ -61,19 +46,23 @@ export class FakeStreamPlayer implements StreamPlayer {
   }
 
   get status(): PlayerStatus {
-    return this.statusStream.value;
+    return this._reports.status;
+  }
+
+  get statusStream(): ValueStream<PlayerStatus> {
+    return this._reports.statusStream;
   }
 
   get event(): PlaybackEvent {
-    return this._event;
+    return this._reports.event;
   }
 
   get eventStream(): Stream<PlaybackEvent> {
-    return this._events;
+    return this._reports.eventStream;
   }
 
   get position(): number {
-    const e = this._event;
+    const e = this._reports.event;
     if (this.status.playing && e.phase === 'ready') {
       return e.updatePosition + (this._now() - e.updateTime) * this._speed;
     }
@@ -81,7 +70,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   }
 
   get bufferedPosition(): number {
-    return this._event.bufferedPosition;
+    return this._reports.event.bufferedPosition;
   }
 
   get speed(): number {
@@ -98,7 +87,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   }
 
   get hasPendingLoad(): boolean {
-    return this._pendingLoad !== null;
+    return this._reports.hasPendingLoad;
   }
 
   load(url: string): Promise<void> {
@@ -116,11 +105,10 @@ export class FakeStreamPlayer implements StreamPlayer {
       return never();
     }
     if (this._source === null) return never();
-    // After a stop the last source loads again by itself.
-    if (this._event.phase === 'idle') void this._startLoad(this._source).catch(() => {});
-    const completion = new Promise<void>((resolve, reject) => {
-      this._pendingPlays.push({ resolve, reject });
-    });
+    // After a stop the last source loads again by itself; after an end it reconnects.
+    if (this._reports.event.phase === 'idle') void this._startLoad(this._source).catch(() => {});
+    else if (this._reports.event.phase === 'completed') this._set({ phase: 'buffering' }, {});
+    const completion = this._reports.addPlay();
     this._answerPlays();
     return completion;
   }
@@ -135,7 +123,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this._pausedForTransientLoss = false;
-    this._interrupt();
+    this._reports.interrupt();
     this._set({ playing: false, phase: 'idle' }, { updatePosition: 0, bufferedPosition: 0 });
   }
 
@@ -148,17 +136,14 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   /** The platform finished loading: phase ready (or another phase past loading). */
   completeLoad(phase: Exclude<ProcessingPhase, 'loading' | 'idle'> = 'ready'): void {
-    if (this._event.phase !== 'loading') throw new Error('No load in progress');
+    if (this._reports.event.phase !== 'loading') throw new Error('No load in progress');
     this._set({ phase }, { currentIndex: 0 });
   }
 
   /** The platform could not load the source. */
   failLoad(code: number, message: string): void {
-    const pending = this._pendingLoad;
-    this._pendingLoad = null;
-    this._dropPlays();
+    this._reports.failLoad(new PlayerError(code, message));
     this._set({ playing: false, phase: 'idle' }, { error: { code, message } });
-    pending?.reject(new PlayerError(code, message));
   }
 
   emitBuffering(): void {
@@ -171,6 +156,11 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   emitCompleted(): void {
     this._set({ phase: 'completed' }, {});
+  }
+
+  /** The station closed the stream and what was buffered has played out: completed, not playing. */
+  endStream(): void {
+    this._set({ playing: false, phase: 'completed' }, {});
   }
 
   /** Reports a new buffered position (an event without a status change). */
@@ -200,81 +190,37 @@ export class FakeStreamPlayer implements StreamPlayer {
   // ---- internals -----------------------------------------------------------------------------
 
   private _startLoad(url: string): Promise<void> {
-    this._interrupt();
     this._source = url;
-    const done = new Promise<void>((resolve, reject) => {
-      this._pendingLoad = { resolve, reject };
-    });
+    const done = this._reports.startLoad();
     this._set({ phase: 'loading' }, { updatePosition: 0, bufferedPosition: 0, error: null });
     if (this._autoCompleteLoads) {
-      const pending = this._pendingLoad;
       queueMicrotask(() => {
-        if (this._pendingLoad === pending && this._event.phase === 'loading') this.completeLoad();
+        if (this._reports.hasPendingLoad && this._reports.event.phase === 'loading') {
+          this.completeLoad();
+        }
       });
     }
     return done;
   }
 
-  /** A stop or a new load overtakes the load and plays under way. */
-  private _interrupt(): void {
-    const pending = this._pendingLoad;
-    this._pendingLoad = null;
-    this._dropPlays();
-    pending?.reject(new LoadingInterruptedError());
-  }
-
-  private _dropPlays(): void {
-    // Overtaken plays never complete.
-    this._pendingPlays = [];
-  }
-
+  /** The platform answers a play once something is loaded and the flag is on. */
   private _answerPlays(): void {
     if (!this.status.playing) return;
-    const phase = this._event.phase;
+    const phase = this._reports.event.phase;
     if (phase === 'idle' || phase === 'loading') return;
-    const plays = this._pendingPlays;
-    this._pendingPlays = [];
-    for (const p of plays) p.resolve();
+    this._reports.resolvePlays();
   }
 
   private _setPlaying(playing: boolean): void {
-    // Re-base the position where the flag changes; the flag alone emits no event.
-    this._event = { ...this._event, updatePosition: this.position, updateTime: this._now() };
-    this._set({ playing }, {});
+    this._reports.setPlaying(playing);
+    this._answerPlays();
   }
 
   private _set(
     status: Partial<PlayerStatus>,
     event: Partial<Omit<PlaybackEvent, 'phase' | 'updateTime'>>,
   ): void {
-    const before = this.status;
-    const next: PlayerStatus = {
-      playing: status.playing ?? before.playing,
-      phase: status.phase ?? before.phase,
-    };
-    const phaseChanged = next.phase !== this._event.phase;
-    const eventChanged =
-      phaseChanged ||
-      Object.entries(event).some(([k, v]) => this._event[k as keyof PlaybackEvent] !== v);
-    if (phaseChanged || event.updatePosition !== undefined) {
-      this._event = {
-        ...this._event,
-        updatePosition: event.updatePosition ?? this.position,
-        updateTime: this._now(),
-      };
-    }
-    this._event = { ...this._event, ...event, phase: next.phase };
-    if (eventChanged) this._events.emit(this._event);
-    if (next.playing !== before.playing || next.phase !== before.phase) this.statusStream.set(next);
-    if (this._pendingLoad && next.phase !== 'loading') {
-      const pending = this._pendingLoad;
-      this._pendingLoad = null;
-      pending.resolve();
-    }
+    this._reports.set(status, event);
     this._answerPlays();
   }
-}
-
-function never(): Promise<void> {
-  return new Promise<void>(() => {});
 }

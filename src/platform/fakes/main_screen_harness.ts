@@ -48,6 +48,7 @@ export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) 
     audioFocus,
     log,
     now: () => timers.now(),
+    timers,
   });
   const connectivity = new FakeConnectivityMonitor(options.connections ?? ['wifi']);
   const resolver = new FakeNameResolver();

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from './fetch_http_client.ts';
 
 const songUrl = 'http://127.0.0.1:14000/currentsong?sid=1';
@@ -74,4 +77,45 @@ describe('FetchHttpClient', () => {
     });
     await expect(client.get('http://x.test/')).rejects.toThrow('network error');
   });
+});
+
+describe('FetchHttpClient given up by its signal', () => {
+  let server: http.Server | null = null;
+  afterEach(async () => {
+    const open = server;
+    server = null;
+    if (!open) return;
+    open.closeAllConnections();
+    await new Promise((resolve) => open.close(resolve));
+  });
+
+  /** A server on loopback that hangs each request as `hang` says; resolves with its URL. */
+  async function hangingServer(hang: 'before the head' | 'inside the body') {
+    const closed: Array<Promise<unknown>> = [];
+    server = http.createServer((req, res) => {
+      closed.push(once(req.socket, 'close'));
+      if (hang === 'inside the body') {
+        res.writeHead(200, { 'content-type': 'text/plain;charset=utf-8' });
+        res.write('Artist - Ti');
+      }
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/currentsong?sid=1`, closed };
+  }
+
+  it.each(['before the head', 'inside the body'] as const)(
+    'hung %s: aborting fails the call with the reason and closes the connection',
+    async (hang) => {
+      const { url, closed } = await hangingServer(hang);
+      const controller = new AbortController();
+      const got = new FetchHttpClient().get(url, { signal: controller.signal });
+      await expect.poll(() => closed.length, { timeout: 2_000 }).toBe(1);
+      controller.abort(new Error('Timed out after 5000 ms'));
+      await expect(got).rejects.toThrow('Timed out after 5000 ms');
+      // The server sees its socket go: the connection is not kept for the browser's pool.
+      await closed[0];
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../http_client.ts';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http_client.ts';
 import { decodeBody } from './charset_decoding.ts';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -38,16 +38,20 @@ export class FetchHttpClient implements HttpClient {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const target = Object.hasOwn(this._rewrites, url) ? (this._rewrites[url] as string) : url;
-    const response = await this._fetch(target, {
+    const init: RequestInit = {
       method: 'GET',
       // The browser follows up to 20 redirects and offers no lower limit; the relay, which
       // makes the real request to the station, follows at most 5 itself.
       redirect: 'follow',
       cache: 'no-store',
       credentials: 'omit',
-    });
+    };
+    // Covers reading the body too: an aborted request gives its connection back to the
+    // browser, which keeps only 6 per server.
+    if (options.signal) init.signal = options.signal;
+    const response = await this._fetch(target, init);
     // A transfer that breaks off fails here, not later when the body is read.
     const bytes = new Uint8Array(await response.arrayBuffer());
     return new DecodedResponse(response.status, bytes, response.headers.get('content-type'));

@@ -1,54 +1,30 @@
+import { AudioAccount, ChunkQueue } from './feed_accounting.ts';
 import {
-  type FeedVerdict,
-  feedVerdict,
   KEEP_BEHIND_S,
   MAX_AHEAD_S,
   mayBeMpegAudio,
   mayReadMore,
   trimEnd,
 } from './media_source_rules.ts';
+import { type FeedFailure, MPEG_AUDIO, mediaSourceClass } from './media_source_support.ts';
 import { openStreamFetch, type StreamFetchConnection } from './stream_fetch_channel.ts';
 import type { FromStreamWorker } from './stream_fetch_protocol.ts';
-
-/** Why a feed gave its connection up before any of its audio was buffered. */
-export type FeedFailure =
-  /** No response: CORS refused it, or the network did (the two look the same from here). */
-  | 'fetch-failed'
-  /** An HTTP error status, or no body. */
-  | 'http-status'
-  /** Not MPEG audio by its content type or by its bytes. */
-  | 'not-mpeg'
-  /** The source buffer could not be made or refused the bytes. */
-  | 'append-failed';
-
-const MPEG_AUDIO = 'audio/mpeg';
-
-type MediaSourceClass = typeof MediaSource;
-
-/** MediaSource, or ManagedMediaSource where only that exists (Safari on iOS). */
-function mediaSourceClass(): { cls: MediaSourceClass; managed: boolean } | null {
-  if (typeof MediaSource !== 'undefined') return { cls: MediaSource, managed: false };
-  const managed = (globalThis as { ManagedMediaSource?: MediaSourceClass }).ManagedMediaSource;
-  return managed ? { cls: managed, managed: true } : null;
-}
-
-/** Whether this browser can feed MP3 through Media Source Extensions. */
-export function mediaSourceSupported(): boolean {
-  const found = mediaSourceClass();
-  return found?.cls.isTypeSupported(MPEG_AUDIO) ?? false;
-}
 
 export interface MediaSourceFeedOptions {
   readonly audio: HTMLAudioElement;
   readonly url: string;
-  /** Seconds of audio kept behind the playhead. */
+  /** Seconds of audio kept behind the playhead, and ahead of it at which reading waits. */
   readonly keepBehindSeconds?: number;
-  /** Seconds of audio ahead of the playhead at which reading waits. */
   readonly maxAheadSeconds?: number;
   /** The media source is open: the element is attached and appends can start. */
   readonly onOpen: () => void;
   /** Called at most once, and only before any audio was buffered: the element must play it. */
   readonly onFailure: (reason: FeedFailure) => void;
+  /**
+   * The connection is over after audio came through it: the server closed it, it tore, it was
+   * refused on a reopen, or its bytes stopped buffering audio. What is buffered still plays.
+   */
+  readonly onConnectionEnd: () => void;
 }
 
 /**
@@ -73,21 +49,20 @@ export class MediaSourceFeed {
   private readonly _maxAhead: number;
   private readonly _onOpenCallback: () => void;
   private readonly _onFailure: (reason: FeedFailure) => void;
+  private readonly _onConnectionEnd: () => void;
   private readonly _mediaSource: MediaSource;
   private _connection: StreamFetchConnection | null = null;
   private _responded = false;
   private _held = false;
   private _sourceBuffer: SourceBuffer | null = null;
-  private _queue: Uint8Array<ArrayBuffer>[] = [];
-  private _queuedBytes = 0;
+  private readonly _queue = new ChunkQueue();
+  private readonly _account = new AudioAccount();
   private _started = false;
   private _closed = false;
   private _failed = false;
   private _bodyEnded = false;
-  private _ended = false;
-  private _bytesReceived = 0;
-  private _bytesAppended = 0;
-  private _verdict: FeedVerdict = 'undecided';
+  /** The current connection's end has been reported. */
+  private _endReported = false;
 
   constructor(options: MediaSourceFeedOptions) {
     const found = mediaSourceClass();
@@ -98,6 +73,7 @@ export class MediaSourceFeed {
     this._maxAhead = options.maxAheadSeconds ?? MAX_AHEAD_S;
     this._onOpenCallback = options.onOpen;
     this._onFailure = options.onFailure;
+    this._onConnectionEnd = options.onConnectionEnd;
     // Safari opens a ManagedMediaSource only for an element that cannot be played remotely.
     if (found.managed) this._audio.disableRemotePlayback = true;
     this._mediaSource = new found.cls();
@@ -111,14 +87,16 @@ export class MediaSourceFeed {
     return this._started;
   }
 
-  /** Bytes of the body received so far; the stall watch counts these as progress. */
-  get bytesReceived(): number {
-    return this._bytesReceived;
+  /** The element can take more audio through this media source: open, and not failed. */
+  get reusable(): boolean {
+    return (
+      !this._closed && !this._failed && this.hasAudio && this._mediaSource.readyState === 'open'
+    );
   }
 
   /** Audio from this feed has been buffered: from now on the element's own errors are real. */
   get hasAudio(): boolean {
-    return this._verdict === 'audio';
+    return this._account.hasAudio;
   }
 
   /** Connects to the stream; nothing is fetched before. */
@@ -128,13 +106,41 @@ export class MediaSourceFeed {
     this._connection = openStreamFetch(this._url, this._onWorkerMessage);
   }
 
+  /**
+   * Aborts the fetch and keeps the media source attached with what it holds, so that the element
+   * (and the browser's media controls, which follow it) stay as they are.
+   */
+  closeConnection(): void {
+    this._connection?.close();
+    this._connection = null;
+    this._queue.clear();
+    this._held = false;
+  }
+
+  /**
+   * A fresh connection into the same media source: its audio follows what was buffered (the
+   * parser is reset first, so that a frame torn by the old connection is not joined to the new).
+   * Only for a feed that had audio: it proves the stream's host lets us read it.
+   */
+  reopen(): void {
+    if (!this.reusable) return;
+    this.closeConnection();
+    this._responded = false;
+    this._bodyEnded = false;
+    this._endReported = false;
+    this._account.newConnection();
+    const sourceBuffer = this._sourceBuffer;
+    if (sourceBuffer && !sourceBuffer.updating) sourceBuffer.abort();
+    this._started = true;
+    this._connection = openStreamFetch(this._url, this._onWorkerMessage);
+  }
+
   /** Closes the connection and lets go of the media source; the element's src is the caller's. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this._connection?.close();
-    this._queue = [];
-    this._queuedBytes = 0;
+    this._queue.clear();
     this._audio.removeEventListener('timeupdate', this._onTimeUpdate);
     URL.revokeObjectURL(this.objectUrl);
   }
@@ -165,12 +171,18 @@ export class MediaSourceFeed {
     if (this._closed || this._failed) return;
     const sourceBuffer = this._sourceBuffer;
     if (!sourceBuffer) return;
-    if (this._verdict === 'undecided') {
-      this._verdict = feedVerdict(this._bytesAppended, sourceBuffer.buffered.length > 0, false);
-      if (this._verdict === 'not-mpeg') {
-        this._fail('not-mpeg');
-        return;
-      }
+    const buffered = sourceBuffer.buffered;
+    const verdict = this._account.afterAppend(
+      buffered.length > 0 ? buffered.end(buffered.length - 1) : null,
+    );
+    if (verdict === 'not-mpeg') {
+      this._fail('not-mpeg');
+      return;
+    }
+    if (verdict === 'no-audio') {
+      // Garbage, or a flood of zeros, after a good start: stop reading it; what is buffered plays.
+      this._endConnection();
+      return;
     }
     this._pump();
     this._updateHold();
@@ -182,22 +194,19 @@ export class MediaSourceFeed {
   };
 
   private readonly _onWorkerMessage = (message: FromStreamWorker): void => {
-    if (this._closed || this._failed) return;
+    if (this._closed || this._failed || this._endReported) return;
     switch (message.type) {
       case 'fetch-failed':
-        this._fail('fetch-failed');
+        this._failOrEnd('fetch-failed');
         return;
       case 'response':
         this._responded = true;
-        if (!message.ok) this._fail('http-status');
-        else if (!mayBeMpegAudio(message.contentType)) this._fail('not-mpeg');
+        if (!message.ok) this._failOrEnd('http-status');
+        else if (!mayBeMpegAudio(message.contentType)) this._failOrEnd('not-mpeg');
         return;
       case 'bytes': {
         if (!this._responded) return;
-        const chunk = new Uint8Array(message.buffer);
-        this._bytesReceived += chunk.byteLength;
-        this._queue.push(chunk);
-        this._queuedBytes += chunk.byteLength;
+        this._queue.push(new Uint8Array(message.buffer));
         this._pump();
         this._updateHold();
         return;
@@ -210,18 +219,16 @@ export class MediaSourceFeed {
     }
   };
 
-  /** Appends what is queued, removes old audio, or ends the stream; one operation at a time. */
+  /** Appends what is queued, removes old audio, or reports the body's end; one operation at a time. */
   private _pump(): void {
-    if (this._closed || this._failed || this._ended) return;
+    if (this._closed || this._failed || this._endReported) return;
     const sourceBuffer = this._sourceBuffer;
     if (!sourceBuffer || sourceBuffer.updating || this._mediaSource.readyState !== 'open') return;
     try {
       if (this._trim(sourceBuffer)) return;
-      if (this._queue.length > 0) {
-        const chunk = concat(this._queue, this._queuedBytes);
-        this._queue = [];
-        this._queuedBytes = 0;
-        this._bytesAppended += chunk.byteLength;
+      const chunk = this._queue.take();
+      if (chunk) {
+        this._account.appended(chunk.byteLength);
         sourceBuffer.appendBuffer(chunk);
         return;
       }
@@ -232,13 +239,29 @@ export class MediaSourceFeed {
       return;
     }
     if (!this._bodyEnded) return;
-    if (feedVerdict(this._bytesAppended, sourceBuffer.buffered.length > 0, true) !== 'audio') {
+    if (this._account.atBodyEnd(sourceBuffer.buffered.length > 0) !== 'audio') {
       this._fail('not-mpeg');
       return;
     }
-    // The server closed the stream: the element plays out what it holds, then ends.
-    this._ended = true;
-    this._mediaSource.endOfStream();
+    // The server closed the stream. No endOfStream: an ended element drops out of the browser's
+    // media controls, and a reopen could not follow it. The element plays out what it holds.
+    this._endConnection();
+  }
+
+  /** Before any audio the element takes over; after, it is the end of this connection. */
+  private _failOrEnd(reason: FeedFailure): void {
+    if (this.hasAudio) this._endConnection();
+    else this._fail(reason);
+  }
+
+  private _endConnection(): void {
+    if (this._endReported) return;
+    this._endReported = true;
+    this._bodyEnded = true;
+    this._connection?.close();
+    this._connection = null;
+    this._queue.clear();
+    this._onConnectionEnd();
   }
 
   private _trim(sourceBuffer: SourceBuffer): boolean {
@@ -255,7 +278,7 @@ export class MediaSourceFeed {
   private _updateHold(): void {
     const connection = this._connection;
     if (!connection || this._closed || this._failed) return;
-    const hold = !mayReadMore(this._aheadSeconds(), this._queuedBytes, this._maxAhead);
+    const hold = !mayReadMore(this._aheadSeconds(), this._queue.bytes, this._maxAhead);
     if (hold === this._held) return;
     this._held = hold;
     connection.hold(hold);
@@ -274,15 +297,4 @@ export class MediaSourceFeed {
     this._connection?.close();
     this._onFailure(reason);
   }
-}
-
-function concat(chunks: Uint8Array<ArrayBuffer>[], total: number): Uint8Array<ArrayBuffer> {
-  if (chunks.length === 1) return chunks[0] as Uint8Array<ArrayBuffer>;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }

@@ -10,6 +10,12 @@ export const MAX_AHEAD_S = 60;
 export const MAX_QUEUED_BYTES = 512 * 1024;
 /** This many bytes appended without one decodable frame: the stream is not MPEG audio. */
 export const NOT_MPEG_AFTER_BYTES = 32 * 1024;
+/**
+ * After audio, this many bytes appended without the buffered audio growing: what comes is not
+ * audio any more (garbage, zeros), and reading it on would take bytes without limit. Over 2 s of
+ * audio at 320 kbps, so that no real batch of audio comes near it.
+ */
+export const NO_AUDIO_AFTER_BYTES = 96 * 1024;
 
 /** Content types of MPEG audio as stream servers send them. */
 const MPEG_AUDIO_TYPES = new Set([
@@ -47,6 +53,11 @@ export function feedVerdict(
   if (somethingBuffered) return 'audio';
   if (bodyEnded || bytesAppended >= NOT_MPEG_AFTER_BYTES) return 'not-mpeg';
   return 'undecided';
+}
+
+/** Whether bytes appended since the buffered audio last grew say the stream stopped being audio. */
+export function isBufferingNoAudio(bytesSinceGrowth: number): boolean {
+  return bytesSinceGrowth >= NO_AUDIO_AFTER_BYTES;
 }
 
 /**

@@ -3,6 +3,15 @@ import type { AnimationController, AnimationControllerFactory } from '../animati
 /** One full turn; the compositor interpolates between the two. */
 const turn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
 
+export interface WebAnimationOptions {
+  /**
+   * Distinct positions a second, the turn moving in equal steps (`steps()` timing); 0 or absent:
+   * a new position every frame. The compositor draws a frame only when the value changes, so a
+   * slow turn in steps costs a fraction of a smooth one.
+   */
+  readonly stepsPerSecond?: number;
+}
+
 /**
  * Turns an element with the Web Animations API: a transform animation runs on the compositor,
  * so no JavaScript, style or layout work happens per frame, and it holds still by itself while
@@ -16,8 +25,15 @@ export class WebAnimationController implements AnimationController {
   /** The value while no animation holds it. */
   private _value = 0;
   private _disposed = false;
+  private readonly _easing: string;
 
-  constructor(private readonly _periodMs: number) {}
+  constructor(
+    private readonly _periodMs: number,
+    options: WebAnimationOptions = {},
+  ) {
+    const steps = Math.round(((options.stepsPerSecond ?? 0) * _periodMs) / 1000);
+    this._easing = steps > 0 ? `steps(${steps}, end)` : 'linear';
+  }
 
   get isAnimating(): boolean {
     return this._animating;
@@ -72,7 +88,7 @@ export class WebAnimationController implements AnimationController {
     const animation = target.animate(turn, {
       duration: this._periodMs,
       iterations: Number.POSITIVE_INFINITY,
-      easing: 'linear',
+      easing: this._easing,
     });
     animation.currentTime = this._value * this._periodMs;
     if (!this._animating) animation.pause();

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
+import { FakeBrowserInstances } from '../platform/fakes/fake_playback_coordinator.ts';
+import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
+import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
+import { RadioAudioHandler } from './radio_audio_handler.ts';
+import { createDemoStationProfile } from './station_profile.ts';
+
+const profile = createDemoStationProfile();
+
+/** An instance of the app in `browser`, its start-up load completed at once. */
+async function instance(browser: FakeBrowserInstances, timers: FakeTimers) {
+  const player = new FakeStreamPlayer({ now: () => timers.now(), autoCompleteLoads: true });
+  const handler = new RadioAudioHandler({
+    profile,
+    createPlayer: () => player,
+    audioFocus: new FakeAudioFocus(),
+    log: new FakeDebugLog(),
+    now: () => timers.now(),
+    timers,
+    coordinator: browser.join(),
+  });
+  await handler.initDone;
+  await flushMicrotasks();
+  return { player, handler };
+}
+
+describe('one stream per browser', () => {
+  it('a second instance starting pauses the first, which shows paused and takes over with one play', async () => {
+    const browser = new FakeBrowserInstances();
+    const timers = new FakeTimers();
+    const first = await instance(browser, timers);
+    expect(first.handler.status).toMatchObject({ playing: true, phase: 'ready' });
+
+    const second = await instance(browser, timers);
+    expect(second.handler.status).toMatchObject({ playing: true, phase: 'ready' });
+    // A pause, not an outage: PAUSED, and nothing tries to bring it back.
+    expect(first.handler.status).toEqual({ playing: false, phase: 'ready', reconnecting: false });
+    await timers.advance(60_000);
+    expect(first.player.status.playing).toBe(false);
+
+    void first.handler.play();
+    await flushMicrotasks();
+    expect(first.handler.status.playing).toBe(true);
+    expect(second.handler.status).toEqual({ playing: false, phase: 'ready', reconnecting: false });
+  });
+
+  it('stops the other instance while it is reconnecting, too', async () => {
+    const browser = new FakeBrowserInstances();
+    const timers = new FakeTimers();
+    const first = await instance(browser, timers);
+    first.player.endStream();
+    expect(first.handler.status.reconnecting).toBe(true);
+    await instance(browser, timers);
+    expect(first.handler.status).toMatchObject({ playing: false, reconnecting: false });
+    first.player.calls.length = 0;
+    await timers.advance(60_000);
+    expect(first.player.calls).toEqual([]);
+  });
+
+  it('a paused instance is left alone, and a pause tells nobody', async () => {
+    const browser = new FakeBrowserInstances();
+    const timers = new FakeTimers();
+    const first = await instance(browser, timers);
+    await first.handler.pause();
+    const second = await instance(browser, timers);
+    first.player.calls.length = 0;
+    await second.handler.pause();
+    await instance(browser, timers);
+    expect(first.player.calls).toEqual([]);
+  });
+});
