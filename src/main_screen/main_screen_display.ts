@@ -5,6 +5,13 @@ import type { PlayerStatus } from '../platform/stream_player.ts';
  * that a table of cases pins it down; the view only maps these values onto elements.
  */
 
+/** The spin rule: the disk turns only while sound can be heard. */
+export function diskTurns(isConnected: boolean, status: PlayerStatus): boolean {
+  return (
+    isConnected && status.playing && status.phase !== 'buffering' && status.phase !== 'loading'
+  );
+}
+
 /** The colour roles that carry meaning on the main screen. */
 export type Tone = 'offline' | 'buffering' | 'live' | 'paused';
 
