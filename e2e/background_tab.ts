@@ -147,3 +147,19 @@ export async function openBackgroundTab(
     },
   };
 }
+
+/**
+ * How long a test leaves a tab hidden and silent for intensive wake-up throttling to show: with
+ * its grace period cut to 10 s it begins about a minute after the tab is hidden, and the first
+ * wake-ups on its minute grid may come up to a minute later; by three minutes a whole minute
+ * without a timer has passed.
+ */
+export const throttledWindowMs = 180_000;
+
+/** Gaps between successive times (ms), largest first. */
+export function gaps(times: number[]): number[] {
+  return times
+    .slice(1)
+    .map((t, i) => t - (times[i] ?? t))
+    .sort((a, b) => b - a);
+}

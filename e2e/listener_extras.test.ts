@@ -212,6 +212,24 @@ describe('sleep timer', () => {
     expect(await page.$('.sleep-timer__left')).toBeNull();
   });
 
+  it('survives a reconnection: refresh restarts the stream and the countdown goes on', async () => {
+    const app = await openMainScreen();
+    const { page } = app;
+    await live(app);
+    await page.click('.sleep-timer__button');
+    await page.getByRole('menuitemradio', { name: '45 minutes' }).click();
+    await page.waitForSelector('.sleep-timer__left');
+    const requests = suite.stack.station.stream.requests;
+    await page.getByRole('button', { name: 'Refresh Stream' }).click();
+    await expect.poll(() => suite.stack.station.stream.requests, poll).toBeGreaterThan(requests);
+    await live(app);
+    // Still set, and still counting down from the same end.
+    await expect
+      .poll(() => page.textContent('.sleep-timer__left'), { timeout: 5_000 })
+      .toMatch(/^44:5\d$/);
+    expect(await announcement(page)).toBe('Sleep timer set for 45 minutes');
+  });
+
   it('moves nothing the screen drew before: same boxes with the timer off, set, and the sheet open', async () => {
     const app = await openMainScreen();
     const { page } = app;

@@ -68,6 +68,15 @@ describe('RecentlyPlayed', () => {
     expect(second.storage.writes).toEqual([]);
   });
 
+  it('restores a stored text in the same safe form the poll gives', () => {
+    const stored = JSON.stringify({
+      version: 1,
+      songs: [{ text: '  A\u202E - \u0007One\n', firstSeen: t0 }],
+    });
+    const { texts } = create({ [recentlyPlayedStorageKey]: stored });
+    expect(texts()).toEqual(['A - One']);
+  });
+
   it.each([
     ['not JSON', '{"version":1,'],
     ['a foreign value', 'dark-mode'],
@@ -75,6 +84,7 @@ describe('RecentlyPlayed', () => {
     ['another version', '{"version":2,"songs":[]}'],
     ['a song without text', '{"version":1,"songs":[{"firstSeen":1}]}'],
     ['an empty text', '{"version":1,"songs":[{"text":"","firstSeen":1}]}'],
+    ['a text of controls only', '{"version":1,"songs":[{"text":"\\u0007 \\u202e","firstSeen":1}]}'],
     ['a time that is not a number', '{"version":1,"songs":[{"text":"A","firstSeen":"noon"}]}'],
     ['null', 'null'],
     ['too many songs', JSON.stringify({ version: 1, songs: manySongs(21) })],

@@ -4,6 +4,7 @@ import { errorText } from '../platform/errors.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { ShareService } from '../platform/share.ts';
 import { type ValueStream, ValueSubject } from '../platform/streams.ts';
+import { safeSongText } from './song_text.ts';
 
 /** How many songs the list keeps. */
 export const recentlyPlayedLimit = 20;
@@ -98,9 +99,12 @@ export function parseStoredSongs(stored: string): PlayedSong[] | null {
   for (const song of songs as unknown[]) {
     if (typeof song !== 'object' || song === null) return null;
     const { text, firstSeen } = song as { text?: unknown; firstSeen?: unknown };
-    if (typeof text !== 'string' || text === '') return null;
+    if (typeof text !== 'string') return null;
+    // Storage is a way in too: what comes back is shown in the same safe form as the poll's.
+    const safe = safeSongText(text);
+    if (safe === '') return null;
     if (typeof firstSeen !== 'number' || !Number.isFinite(firstSeen)) return null;
-    result.push({ text, firstSeen });
+    result.push({ text: safe, firstSeen });
   }
   return result;
 }
