@@ -135,7 +135,7 @@ export interface CardDisplay {
 
 export const waitingText = 'Waiting for internet connection...';
 
-/** Offline shows the waiting text; `_currentSong` itself is kept for when the connection returns. */
+/** Offline shows the waiting text; the song itself is kept for when the connection returns. */
 export function cardDisplay(isConnected: boolean, currentSong: string): CardDisplay {
   if (isConnected) {
     return { icon: 'musicNote', label: 'NOW PLAYING', song: currentSong, songDimmed: false };
