@@ -409,6 +409,36 @@ describe.each(paths.map((p) => [p.name, p] as const))('%s', (_name, current) => 
       console.info(`dead connection replaced ${noticedMs} ms after playback stopped`);
     }, 60_000);
 
+    test.each(['paced', 'flood'] as const)(
+      'a stream that turns to garbage after 64 KiB of audio (%s): given up once the audio has played, reading bounded',
+      async (mode) => {
+        station.stream.garbage(mode);
+        const startedAt = Date.now();
+        await startPlaying();
+        // The 64 KiB are about 4 s of audio, which plays out; after them only bytes, which are
+        // not progress.
+        await expect.poll(async () => (await snap()).playing, { timeout: 20_000 }).toBe(false);
+        const givenUpMs = Date.now() - startedAt;
+        await expect.poll(() => station.stream.openConnections, { timeout: 2_000 }).toBe(0);
+        const s = await snap();
+        // The media source sees its bytes buffer nothing and plays out what it has; the plain
+        // element sees progress events with nothing buffered and fails as undecodable.
+        if (path.useMediaSource) expect(s.phase).toBe('completed');
+        else expect(s).toMatchObject({ phase: 'idle', error: { code: 3 } });
+        expect(givenUpMs).toBeLessThan(4_000 + STALL_TIMEOUT_MS);
+        expect(station.stream.requests).toBe(1);
+        const bytes = station.stream.connections[0]?.bytesSent ?? 0;
+        // Paced, the garbage comes at the stream's rate; flooding, the socket buffers alone hold
+        // megabytes, and the plain element reads what the wire brings until it gives up.
+        if (mode === 'paced') expect(bytes).toBeLessThan(1024 * 1024);
+        else if (path.useMediaSource) expect(bytes).toBeLessThan(32 * 1024 * 1024);
+        console.info(
+          `garbage ${mode}, ${path.name}: given up after ${givenUpMs} ms, ${bytes} bytes read`,
+        );
+      },
+      30_000,
+    );
+
     test('when the fresh connection is dead too, it ends idle with an error, and play works later', async () => {
       await startPlaying();
       await playedPast(1);

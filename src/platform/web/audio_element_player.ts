@@ -10,6 +10,16 @@ export type { ConnectionKind } from './element_connection.ts';
 export { DEFERRED_FETCH_CHECK_MS, STALE_AFTER_MS } from './element_player_base.ts';
 export { STALL_CHECK_MS, STALL_TIMEOUT_MS } from './stall_watch.ts';
 
+/**
+ * The plain element waiting for data while bytes keep arriving (progress events) and none of
+ * them adds audio for this long: the stream turned into garbage. Unlike silence, that is no
+ * reason to wait out the stall limit, reading on all the while. Long enough for a stream that
+ * trickles in below its rate to buffer its next block.
+ */
+export const NO_AUDIO_LIMIT_MS = 4_000;
+/** MediaError code for a stream that cannot be decoded. */
+const MEDIA_ERR_DECODE = 3;
+
 export interface AudioElementPlayerOptions {
   readonly timers: Timers;
   /** The element to play through; by default the player makes its own, kept out of the DOM. */
@@ -47,6 +57,9 @@ export interface AudioElementPlayerOptions {
  */
 export class AudioElementPlayer extends ElementPlayerBase implements StreamPlayer {
   private _volume = 1;
+  /** Since when bytes have arrived on the plain element with the audio buffered not growing. */
+  private _noAudioSince: number | null = null;
+  private _noAudioEnd = -1;
 
   constructor(options: AudioElementPlayerOptions) {
     super({
@@ -197,7 +210,10 @@ export class AudioElementPlayer extends ElementPlayerBase implements StreamPlaye
     on('play', () => this._onElementPlay());
     on('error', () => this._onElementError());
     on('suspend', () => this._checkDeferredFetch());
-    on('progress', () => this._updateBuffered());
+    on('progress', () => {
+      this._updateBuffered();
+      this._checkNoAudio();
+    });
     on('timeupdate', () => this._updateBuffered());
   }
 
@@ -245,6 +261,27 @@ export class AudioElementPlayer extends ElementPlayerBase implements StreamPlaye
     if (!error) return;
     if (this._connection.mediaSourceFailedEarly) this._fallBack();
     else this._fail(playerErrorFor(error.code, error.message));
+  }
+
+  /**
+   * The media source counts its bytes itself; the plain element's only sign of bytes is its
+   * progress events, which go on while a stream of garbage buffers nothing.
+   */
+  private _checkNoAudio(): void {
+    if (this._connection.feed || !this.status.playing || this.event.phase !== 'buffering') {
+      this._noAudioSince = null;
+      return;
+    }
+    const buffered = this.audio.buffered;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    const now = this._timers.now();
+    if (this._noAudioSince === null || end !== this._noAudioEnd) {
+      this._noAudioSince = now;
+      this._noAudioEnd = end;
+    } else if (now - this._noAudioSince >= NO_AUDIO_LIMIT_MS) {
+      this._noAudioSince = null;
+      this._fail(playerErrorFor(MEDIA_ERR_DECODE, 'The stream carries no audio'));
+    }
   }
 
   /** A new event once the buffered position has moved by a whole second or more. */
