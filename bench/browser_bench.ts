@@ -3,6 +3,7 @@
 
 import type { Browser } from 'playwright-core';
 import { launchChromium, type Stack, startStack } from '../e2e/harness.ts';
+import { demoStationPorts } from '../src/playback/station_addresses.ts';
 import { type BenchBuild, barePagePaths, writeBarePages } from './build.ts';
 
 export interface BrowserBench {
@@ -23,7 +24,7 @@ export async function startBrowserBench(build: BenchBuild): Promise<BrowserBench
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(
-        'The demo station ports (8444, 14000, 8446, 8453) are taken: the demo build has them baked ' +
+        `The demo station ports (${Object.values(demoStationPorts).join(', ')}) are taken: the demo build has them baked ` +
           'in, so stop whatever holds them (npm start, an e2e run) and run the bench again.',
       );
     }

@@ -1,8 +1,8 @@
 // The compressed memory run's own process (started with --expose-gc by memory_clock.ts): the
 // main screen's state over the fakes, polling the now-playing text for many hours of fake time.
 
+import { createMainScreenHarness } from '../src/main_screen/main_screen_harness.ts';
 import { MainScreenState } from '../src/main_screen/main_screen_state.ts';
-import { createMainScreenHarness } from '../src/platform/fakes/main_screen_harness.ts';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client.ts';
 import { fixed, printTable } from './stats.ts';
 
@@ -29,7 +29,7 @@ const state = new MainScreenState({ ...h.deps, http });
 let shownSong = '';
 // What a view does on each redraw: read the fields it shows.
 state.subscribe(() => {
-  shownSong = state._currentSong;
+  shownSong = state.nowPlaying.currentSong;
 });
 
 function heap() {

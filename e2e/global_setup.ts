@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
-import { loadLoopFrames } from '../station/mp3.ts';
+import { loadLoopFrames } from '../station/mp3_loop.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -6,12 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { inject } from 'vitest';
+import { demoPortOffsetStep } from '../src/playback/station_addresses.ts';
 import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** Apart by 10, the four demo ports (8444, 8446, 8453, 14000, plus the offset) never meet. */
-const demoPortOffsetStep = 10;
 
 // 1-based and unique among the workers running at one time.
 const workerIndex = Number(process.env.VITEST_POOL_ID ?? 1) - 1;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BYTES_PER_SECOND, loadLoopFrames, parseFrameHeader, scanFrames } from './mp3.ts';
+import { BYTES_PER_SECOND, parseFrameHeader, scanFrames } from './mp3.ts';
+import { loadLoopFrames } from './mp3_loop.ts';
 import { LOOP_FRAMES } from './music.ts';
 
 describe('parseFrameHeader', () => {

@@ -1,4 +1,4 @@
-// Encodes one stretch of the demo loop to MP3 in a worker thread (see mp3.ts).
+// Encodes one stretch of the demo loop to MP3 in a worker thread (see mp3_loop.ts).
 // Plain JavaScript, so that it runs the same under tsx, vitest and plain node.
 // It loads and warms up the encoder while the main thread is still synthesising the music,
 // then encodes the PCM it is sent and posts the MP3 bytes back.

@@ -108,7 +108,7 @@ async function goOffline(): Promise<void> {
 async function applyScenario(): Promise<void> {
   await handler.initDone;
   await settle();
-  state?._onVolumeChanged(volume);
+  state?.controls.onVolumeChanged(volume);
   switch (scenario) {
     case 'playing':
       break;
@@ -125,10 +125,10 @@ async function applyScenario(): Promise<void> {
       await goOffline();
       resolver.hang();
       connectivity.current = ['wifi'];
-      void state?._retryConnection();
+      void state?.connectivity.retryConnection();
       break;
   }
-  if (timerMinutes > 0) state?._sleepTimer.setFor(timerMinutes * 60_000);
+  if (timerMinutes > 0) state?.sleepTimer.setFor(timerMinutes * 60_000);
   await settle();
   const open = sheet ? '.recently-played__open' : menu ? '.sleep-timer__button' : null;
   if (open) {

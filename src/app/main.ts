@@ -7,7 +7,7 @@ import { BrowserLifecycle } from '../platform/web/browser_lifecycle.ts';
 import { BrowserTimers } from '../platform/web/browser_timers.ts';
 import { ConsoleDebugLog } from '../platform/web/console_debug_log.ts';
 import { DohNameResolver } from '../platform/web/doh_name_resolver.ts';
-import { FetchHttpClient, relayRewrites } from '../platform/web/fetch_http_client.ts';
+import { FetchHttpClient } from '../platform/web/fetch_http_client.ts';
 import { LocalKeyValueStorage } from '../platform/web/local_key_value_storage.ts';
 import { mediaSourceSupported } from '../platform/web/media_source_support.ts';
 import { NavigatorClipboard } from '../platform/web/navigator_clipboard.ts';
@@ -16,6 +16,7 @@ import { NavigatorShareService } from '../platform/web/navigator_share.ts';
 import { warmStreamWorker } from '../platform/web/stream_fetch_channel.ts';
 import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
+import { stationPaths } from '../playback/station_addresses.ts';
 import { stationProfile } from './build_settings.ts';
 import { registerServiceWorker } from './service_worker.ts';
 import { startApp } from './start_app.ts';
@@ -56,7 +57,11 @@ const log = new ConsoleDebugLog();
 // One of each for the page's life: they listen to window events from the moment they exist.
 const connectivity = new BrowserConnectivityMonitor();
 const lifecycle = new BrowserLifecycle();
-const http = new FetchHttpClient({ rewrites: relayRewrites(stationProfile) });
+// The stream server answers the song text over plain http without CORS headers, which a page
+// can neither fetch from https nor read cross-origin: the app host relays it on our own origin.
+const http = new FetchHttpClient({
+  rewrites: { [stationProfile.currentSongUrl]: stationPaths.relay },
+});
 const resolver = new DohNameResolver(stationProfile.resolverUrl);
 const urlLauncher = new WindowUrlLauncher();
 const storage = new LocalKeyValueStorage();

@@ -35,7 +35,7 @@ export function showRoot(services: RootServices, element: HTMLElement): void {
     });
     // MODE is replaced at build time, so real builds drop this line.
     if (import.meta.env.MODE === 'demo' && window.__velmora) {
-      window.__velmora.sleepTimer = state._sleepTimer;
+      window.__velmora.sleepTimer = state.sleepTimer;
     }
     return state;
   };

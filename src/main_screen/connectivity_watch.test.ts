@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { testAddress } from '../platform/fakes/fake_name_resolver.ts';
-import { createMainScreenHarness } from '../platform/fakes/main_screen_harness.ts';
 import type { ResolvedAddress } from '../platform/name_resolver.ts';
+import { createMainScreenHarness } from './main_screen_harness.ts';
 
 /** A screen set up while the station plays, with the first check done (connected). */
 async function playingScreen() {
@@ -18,7 +18,7 @@ async function offlineScreen() {
   const h = await playingScreen();
   h.connectivity.report(['none']);
   await h.flush();
-  expect(h.state._isConnected).toBe(false);
+  expect(h.state.connectivity.isConnected).toBe(false);
   h.player.calls.length = 0;
   return h;
 }
@@ -31,16 +31,16 @@ describe('the verdict', () => {
   ])('%s is unreachable without a lookup', async (_name, report) => {
     const h = await playingScreen();
     const lookups = h.resolver.lookups.length;
-    await h.state._handleConnectivityChange(report);
+    await h.state.connectivity.handleConnectivityChange(report);
     expect(h.resolver.lookups).toHaveLength(lookups);
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
   });
 
   it('resolves the probe host when any kind but none is reported', async () => {
     const h = await offlineScreen();
-    await h.state._handleConnectivityChange(['none', 'vpn']);
+    await h.state.connectivity.handleConnectivityChange(['none', 'vpn']);
     expect(h.resolver.lookups).toEqual(['example.com', 'example.com']);
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
   });
 
   const empty: ResolvedAddress = { address: '', rawAddress: new Uint8Array() };
@@ -61,7 +61,7 @@ describe('the verdict', () => {
       const requests = h.http.requests.length;
       h.connectivity.report(['wifi']);
       await h.flush();
-      expect(h.state._isConnected).toBe(reachable);
+      expect(h.state.connectivity.isConnected).toBe(reachable);
       // The second proof is asked for only when the lookup proves nothing.
       expect(h.http.requests.slice(requests)).toEqual(reachable ? [] : [h.profile.currentSongUrl]);
       expect(h.log.lines).toEqual([]);
@@ -80,18 +80,18 @@ describe('the verdict', () => {
     // The second proof starts when the lookup's 4 s are up.
     expect(h.http.requests).toHaveLength(requests + 1);
     await h.timers.advance(3_999);
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.player.status.playing).toBe(true);
 
     await h.timers.advance(1);
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
     expect(h.player.status.playing).toBe(false);
     // The request it gave up was let go.
     expect(h.http.open).toBe(0);
 
     h.resolver.pending[0]?.resolve([testAddress]);
     await h.flush();
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
     expect(h.player.calls).toEqual(['pause']);
     expect(h.log.lines).toEqual([]);
   });
@@ -100,17 +100,17 @@ describe('the verdict', () => {
     const h = await playingScreen();
     h.resolver.hang();
     h.http.fail(new TypeError('Failed to fetch'));
-    const earlier = h.state._handleConnectivityChange(['wifi']);
-    const later = h.state._handleConnectivityChange(['mobile']);
+    const earlier = h.state.connectivity.handleConnectivityChange(['wifi']);
+    const later = h.state.connectivity.handleConnectivityChange(['mobile']);
     const [earlierLookup, laterLookup] = h.resolver.pending;
 
     laterLookup?.resolve([]);
     await later;
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
 
     earlierLookup?.resolve([testAddress]);
     await earlier;
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     // Offline paused the player; coming back reloaded it.
     expect(h.player.calls.slice(0, 3)).toEqual(['pause', 'stop', `load ${h.profile.streamUrl}`]);
   });
@@ -131,7 +131,7 @@ describe('the verdict', () => {
     const h = createMainScreenHarness();
     h.connectivity.failCheck(new Error('permission denied'));
     await h.setUp();
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.log.lines).toEqual(['Error checking initial connectivity: permission denied']);
   });
 
@@ -147,11 +147,11 @@ describe('the verdict', () => {
   it('ignores a verdict that arrives after tear-down', async () => {
     const h = await playingScreen();
     h.resolver.hang();
-    const run = h.state._handleConnectivityChange(['wifi']);
+    const run = h.state.connectivity.handleConnectivityChange(['wifi']);
     h.state.tearDown();
     h.resolver.pending[0]?.resolve([]);
     await run;
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
   });
 });
 
@@ -169,11 +169,11 @@ describe('the song server as the second proof', () => {
       const redraws = h.redraws;
       h.connectivity.report(['wifi', 'vpn']);
       await h.flush();
-      expect(h.state._isConnected).toBe(true);
+      expect(h.state.connectivity.isConnected).toBe(true);
       expect(h.player.calls).toEqual([]);
       expect(h.player.status.playing).toBe(true);
       // A proof only: its body is not taken for the song.
-      expect(h.state._currentSong).toBe('Connecting to Velmora...');
+      expect(h.state.nowPlaying.currentSong).toBe('Connecting to Velmora...');
       expect(h.redraws).toBe(redraws);
     },
   );
@@ -185,7 +185,7 @@ describe('the song server as the second proof', () => {
     await h.setUp();
     await h.timers.advance(4_000);
     await h.flush();
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
     expect(h.disk.isAnimating).toBe(true);
   });
@@ -195,7 +195,7 @@ describe('the song server as the second proof', () => {
     h.resolver.fail(new Error('Failed host lookup'));
     h.connectivity.report(['wifi']);
     await h.flush();
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`]);
   });
 
@@ -203,7 +203,7 @@ describe('the song server as the second proof', () => {
     const h = await playingScreen();
     h.resolver.hang();
     const requests = h.http.requests.length;
-    const run = h.state._handleConnectivityChange(['wifi']);
+    const run = h.state.connectivity.handleConnectivityChange(['wifi']);
     h.state.tearDown();
     h.resolver.pending[0]?.reject(new Error('Failed host lookup'));
     await run;
@@ -221,7 +221,7 @@ describe('going offline', () => {
     h.connectivity.report(['mobile']);
     await h.flush();
 
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
     expect(h.player.calls).toEqual(['pause']);
     expect(h.disk.isAnimating).toBe(false);
     expect(h.disk.value).toBeCloseTo(1 / 3);
@@ -235,7 +235,7 @@ describe('reconnection', () => {
     h.connectivity.report(['wifi']);
     await h.flush();
 
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`]);
     // The player was stopped first, so the media session saw the idle state in between.
     expect(h.handler.playbackState.value.processingState).toBe('loading');
@@ -267,7 +267,7 @@ describe('reconnection', () => {
     await h.flush();
     h.player.failLoad(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED');
     await h.flush();
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     // The failed reconnection, and the outage the handler now tries to end by itself.
     expect(h.log.lines).toEqual([
       'Error in audio stream, reconnecting: (4) MEDIA_ERR_SRC_NOT_SUPPORTED',
@@ -278,7 +278,7 @@ describe('reconnection', () => {
 
   it('does nothing while offline', async () => {
     const h = await offlineScreen();
-    await h.state._reconnectStream();
+    await h.state.refresh();
     expect(h.player.calls).toEqual([]);
   });
 
@@ -290,7 +290,7 @@ describe('reconnection', () => {
     await h.flush();
     h.player.completeLoad();
     await h.flush();
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
     expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'pause']);
     expect(h.player.status.playing).toBe(false);
     expect(h.disk.isAnimating).toBe(false);
@@ -307,7 +307,7 @@ describe('reconnection', () => {
 
   it('does not start the stream again once the screen is torn down', async () => {
     const h = await playingScreen();
-    void h.state._reconnectStream();
+    void h.state.refresh();
     h.state.tearDown();
     await h.flush();
     expect(h.player.calls).not.toContain(`load ${h.profile.streamUrl}`);
@@ -322,16 +322,16 @@ describe('_retryConnection', () => {
     h.connectivity.current = ['wifi'];
     const checks = h.connectivity.checkCount;
 
-    const first = h.state._retryConnection();
-    expect(h.state._isRetrying).toBe(true);
-    await h.state._retryConnection();
+    const first = h.state.connectivity.retryConnection();
+    expect(h.state.connectivity.isRetrying).toBe(true);
+    await h.state.connectivity.retryConnection();
     expect(h.connectivity.checkCount).toBe(checks + 1);
 
     await h.flush();
     h.resolver.pending[0]?.resolve([testAddress]);
     await first;
-    expect(h.state._isRetrying).toBe(false);
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isRetrying).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.connectivity.checkCount).toBe(checks + 1);
   });
 
@@ -339,8 +339,8 @@ describe('_retryConnection', () => {
     const h = await offlineScreen();
     h.connectivity.failCheck(new Error('monitor gone'));
     const redraws = h.redraws;
-    await expect(h.state._retryConnection()).rejects.toThrow('monitor gone');
-    expect(h.state._isRetrying).toBe(false);
+    await expect(h.state.connectivity.retryConnection()).rejects.toThrow('monitor gone');
+    expect(h.state.connectivity.isRetrying).toBe(false);
     expect(h.redraws).toBe(redraws + 2);
     expect(h.log.lines).toEqual([]);
   });
@@ -348,7 +348,7 @@ describe('_retryConnection', () => {
   it('leaves the flag alone once torn down', async () => {
     const h = await offlineScreen();
     h.resolver.hang();
-    const retry = h.state._retryConnection();
+    const retry = h.state.connectivity.retryConnection();
     h.state.tearDown();
     const redraws = h.redraws;
     await h.flush();

@@ -2,7 +2,7 @@
 // handler over a fake player, fed by the real now-playing poll.
 
 import { describe, expect, it } from 'vitest';
-import { createMainScreenHarness } from '../platform/fakes/main_screen_harness.ts';
+import { createMainScreenHarness } from './main_screen_harness.ts';
 import { recentlyPlayedStorageKey } from './recently_played.ts';
 
 const minute = 60_000;
@@ -19,8 +19,8 @@ async function playingScreen(stored?: Record<string, string>) {
 describe('the sleep timer on the main screen', () => {
   it('fades the player out, pauses it (the media session shows paused) and gives the volume back', async () => {
     const h = await playingScreen();
-    h.state._onVolumeChanged(0.6);
-    h.state._sleepTimer.set(15);
+    h.state.controls.onVolumeChanged(0.6);
+    h.state.sleepTimer.set(15);
     await h.timers.advance(14 * minute + 45_000);
     expect(h.player.volume).toBeCloseTo(0.3, 1);
     expect(h.player.status.playing).toBe(true);
@@ -36,23 +36,23 @@ describe('the sleep timer on the main screen', () => {
     expect(h.player.calls).toContain('pause');
     expect(h.player.volume).toBe(0.6);
     // The slider never moved: the fade is the timer's, not the listener's.
-    expect(h.state._volume).toBe(0.6);
-    expect(h.state._sleepTimer.snapshot.value.phase).toBe('off');
+    expect(h.state.controls.volume).toBe(0.6);
+    expect(h.state.sleepTimer.snapshot.value.phase).toBe('off');
   });
 
   it('the play button pausing cancels it; the sound then stays at the listener volume', async () => {
     const h = await playingScreen();
-    h.state._sleepTimer.set(30);
+    h.state.sleepTimer.set(30);
     await h.timers.advance(29 * minute + 50_000);
     expect(h.player.volume).toBeLessThan(0.5);
-    h.state._togglePlayPause();
+    h.state.controls.togglePlayPause();
     await h.flush();
-    expect(h.state._sleepTimer.snapshot.value).toMatchObject({
+    expect(h.state.sleepTimer.snapshot.value).toMatchObject({
       phase: 'off',
       lastEvent: 'cancelled',
     });
     expect(h.player.volume).toBe(1);
-    h.state._togglePlayPause();
+    h.state.controls.togglePlayPause();
     await h.timers.advance(5 * minute);
     expect(h.player.status.playing).toBe(true);
   });
@@ -62,18 +62,18 @@ describe('the sleep timer on the main screen', () => {
     ['a headset button', (h) => h.handler.click('media')],
   ])('a pause from %s cancels it too', async (_name, pause) => {
     const h = await playingScreen();
-    h.state._sleepTimer.set(45);
+    h.state.sleepTimer.set(45);
     await pause(h);
     await h.flush();
     expect(h.player.status.playing).toBe(false);
-    expect(h.state._sleepTimer.snapshot.value).toMatchObject({
+    expect(h.state.sleepTimer.snapshot.value).toMatchObject({
       phase: 'off',
       lastEvent: 'cancelled',
     });
   });
 
   it.each<[string, (h: Awaited<ReturnType<typeof playingScreen>>) => Promise<void>]>([
-    ['refresh restarting the stream', (h) => h.state._reconnectStream()],
+    ['refresh restarting the stream', (h) => h.state.refresh()],
     [
       'the station ending the stream',
       async (h) => {
@@ -88,26 +88,26 @@ describe('the sleep timer on the main screen', () => {
     ],
   ])('%s does not cancel it', async (_name, happen) => {
     const h = await playingScreen();
-    h.state._sleepTimer.set(15);
+    h.state.sleepTimer.set(15);
     void happen(h);
     await h.flush();
-    expect(h.state._sleepTimer.snapshot.value.phase).toBe('counting');
+    expect(h.state.sleepTimer.snapshot.value.phase).toBe('counting');
   });
 
   it('outlives a reconnection (offline, then back) and still ends on time', async () => {
     const h = await playingScreen();
-    h.state._sleepTimer.set(15);
+    h.state.sleepTimer.set(15);
     await h.timers.advance(5 * minute);
     h.connectivity.report(['none']);
     await h.flush();
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
     h.connectivity.report(['wifi']);
     await h.flush();
     h.player.completeLoad();
     await h.flush();
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.player.status.playing).toBe(true);
-    expect(h.state._sleepTimer.snapshot.value).toMatchObject({
+    expect(h.state.sleepTimer.snapshot.value).toMatchObject({
       phase: 'counting',
       secondsLeft: 600,
     });
@@ -117,7 +117,7 @@ describe('the sleep timer on the main screen', () => {
 
   it('goes with the screen: tear-down leaves no wake-up of it behind', async () => {
     const h = await playingScreen();
-    h.state._sleepTimer.set(15);
+    h.state.sleepTimer.set(15);
     h.state.tearDown();
     expect(h.timers.activeCount).toBe(0);
   });
@@ -128,7 +128,7 @@ describe('recently played on the main screen', () => {
     const h = createMainScreenHarness();
     h.http.respond(404, '');
     await h.setUp();
-    expect(h.state._recentlyPlayed.songs.value).toEqual([]);
+    expect(h.state.recentlyPlayed.songs.value).toEqual([]);
 
     h.http.respond(200, 'Nina Vale - Blue Hour\r\n');
     await h.timers.advance(10_000);
@@ -136,7 +136,7 @@ describe('recently played on the main screen', () => {
     await h.timers.advance(30_000);
     h.http.respond(200, 'Sol & Ivory - Late Night Taxi');
     await h.timers.advance(10_000);
-    expect(h.state._recentlyPlayed.songs.value).toEqual([
+    expect(h.state.recentlyPlayed.songs.value).toEqual([
       { text: 'Sol & Ivory - Late Night Taxi', firstSeen: h.timers.now() },
       { text: 'Nina Vale - Blue Hour', firstSeen: seenAt },
     ]);
@@ -150,16 +150,16 @@ describe('recently played on the main screen', () => {
     first.state.tearDown();
 
     const second = await playingScreen(Object.fromEntries(first.storage.values));
-    expect(second.state._recentlyPlayed.songs.value.map((s) => s.text)).toEqual(['A - One']);
+    expect(second.state.recentlyPlayed.songs.value.map((s) => s.text)).toEqual(['A - One']);
   });
 
   it('a corrupt stored list costs nothing but itself', async () => {
     const h = await playingScreen({ [recentlyPlayedStorageKey]: '\u0000garbage' });
-    expect(h.state._recentlyPlayed.songs.value).toEqual([]);
+    expect(h.state.recentlyPlayed.songs.value).toEqual([]);
     expect(h.log.lines).toEqual(['Dropped an unreadable list of recently played songs']);
     h.http.respond(200, 'A - One');
     await h.timers.advance(10_000);
-    expect(h.state._currentSong).toBe('A - One');
+    expect(h.state.nowPlaying.currentSong).toBe('A - One');
     expect(JSON.parse(h.storage.values.get(recentlyPlayedStorageKey) ?? '')).toMatchObject({
       songs: [{ text: 'A - One' }],
     });

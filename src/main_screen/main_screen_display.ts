@@ -5,6 +5,13 @@ import type { PlayerStatus } from '../platform/stream_player.ts';
  * that a table of cases pins it down; the view only maps these values onto elements.
  */
 
+/** The spin rule: the disk turns only while sound can be heard. */
+export function diskTurns(isConnected: boolean, status: PlayerStatus): boolean {
+  return (
+    isConnected && status.playing && status.phase !== 'buffering' && status.phase !== 'loading'
+  );
+}
+
 /** The colour roles that carry meaning on the main screen. */
 export type Tone = 'offline' | 'buffering' | 'live' | 'paused';
 
@@ -128,7 +135,7 @@ export interface CardDisplay {
 
 export const waitingText = 'Waiting for internet connection...';
 
-/** Offline shows the waiting text; `_currentSong` itself is kept for when the connection returns. */
+/** Offline shows the waiting text; the song itself is kept for when the connection returns. */
 export function cardDisplay(isConnected: boolean, currentSong: string): CardDisplay {
   if (isConnected) {
     return { icon: 'musicNote', label: 'NOW PLAYING', song: currentSong, songDimmed: false };

@@ -1,46 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../platform/connectivity.ts';
-import { createMainScreenHarness } from '../platform/fakes/main_screen_harness.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { Stream } from '../platform/streams.ts';
 import type { TimerHandle } from '../platform/timers.ts';
+import { diskTurns } from './main_screen_display.ts';
+import { createMainScreenHarness } from './main_screen_harness.ts';
 import { MainScreenState } from './main_screen_state.ts';
 
 describe('MainScreenState before set-up', () => {
   it('starts with the initial values the view draws first', () => {
     const h = createMainScreenHarness();
     const s = h.state;
-    expect({
-      connected: s._isConnected,
-      retrying: s._isRetrying,
-      song: s._currentSong,
-      volume: s._volume,
-      muted: s._isMuted,
-      lastVolume: s._lastVolume,
-      urls: s._externalUrls,
-      controller: s._rotationController,
-      timer: s._songTimer,
-      subscription: s._connectivitySubscription,
-      mounted: s.mounted,
-    }).toEqual({
-      connected: true,
-      retrying: false,
-      song: 'Connecting to Velmora...',
+    expect({ ...s.snapshot, lastVolume: s.controls.lastVolume, mounted: s.mounted }).toEqual({
+      stationName: 'Velmora Radio',
+      tagline: 'Velmora \u2022 Smooth Jazz, R&B & Gospel',
+      isConnected: true,
+      isRetrying: false,
+      currentSong: 'Connecting to Velmora...',
       volume: 1.0,
-      muted: false,
+      isMuted: false,
       lastVolume: 1.0,
-      urls: [
-        '',
-        'https://velmoraradio.com/mobileshop/',
-        'https://velmoraradio.com/mobilerequestsong/',
-        'https://velmoraradio.com/about-mobile/',
-      ],
-      controller: null,
-      timer: null,
-      subscription: null,
       mounted: false,
     });
+    // Nothing runs yet: no disk controller, no timer, no listener on the monitor.
+    expect(() => h.disk).toThrow();
+    expect(h.timers.activeCount).toBe(0);
+    expect(h.connectivity.listenerCount).toBe(0);
   });
 });
 
@@ -78,7 +64,7 @@ describe('set-up', () => {
       },
       http: {
         get: (url) => {
-          order.push(`get ${url} connected=${state?._isConnected}`);
+          order.push(`get ${url} connected=${state?.connectivity.isConnected}`);
           return h.http.get(url);
         },
       },
@@ -106,7 +92,7 @@ describe('set-up', () => {
     expect(state.mounted).toBe(true);
     expect(h.disk.isAnimating).toBe(false);
     await h.flush();
-    expect(state._isConnected).toBe(false);
+    expect(state.connectivity.isConnected).toBe(false);
     expect(h.log.lines).toEqual(['Error fetching song metadata: Network is unreachable']);
   });
 
@@ -168,8 +154,6 @@ describe('tear-down', () => {
     expect(h.timers.activeCount).toBe(0);
     expect(h.connectivity.listenerCount).toBe(0);
     expect(h.lifecycle.listenerCount).toBe(0);
-    expect(h.state._songTimer).toBeNull();
-    expect(h.state._connectivitySubscription).toBeNull();
     expect(h.disk.disposed).toBe(true);
   });
 
@@ -187,7 +171,7 @@ describe('tear-down', () => {
     h.lifecycle.emit('detached');
     await h.timers.advance(60_000);
 
-    expect(h.state._isConnected).toBe(true);
+    expect(h.state.connectivity.isConnected).toBe(true);
     expect(h.http.requests).toHaveLength(1);
     expect(h.redraws).toBe(redraws);
   });
@@ -199,7 +183,7 @@ describe('tear-down', () => {
     h.state.tearDown();
     h.http.pending[0]?.resolve({ status: 200, body: 'Late - Song' });
     await h.flush();
-    expect(h.state._currentSong).toBe('Connecting to Velmora...');
+    expect(h.state.nowPlaying.currentSong).toBe('Connecting to Velmora...');
     expect(h.handler.mediaItem.value?.title).toBe('Velmora Radio');
   });
 });
@@ -266,11 +250,24 @@ describe('spin rule', () => {
     ['playing, loading', false, { playing: true, phase: 'loading' }],
     ['paused, ready', false, { playing: false, phase: 'ready' }],
     ['stopped', false, { playing: false, phase: 'idle' }],
-  ])('after turning, %s: turning %s', async (_name, turns, status) => {
+  ])('the spin rule, %s: turning %s', (_name, turns, status) => {
+    expect(diskTurns(true, status)).toBe(turns);
+    // Offline, never.
+    expect(diskTurns(false, status)).toBe(false);
+  });
+
+  it.each<[string, boolean, (h: ReturnType<typeof createMainScreenHarness>) => unknown]>([
+    ['the stream buffers', false, (h) => h.player.emitBuffering()],
+    ['the stream completes', true, (h) => h.player.emitCompleted()],
+    ['a pause', false, (h) => h.handler.pause()],
+    ['a stop', false, (h) => h.handler.stop()],
+  ])('turning, then %s: turning %s', async (_name, turns, step) => {
     const h = createMainScreenHarness();
     await h.setUp();
-    h.state._onPlayerStatus({ playing: true, phase: 'ready' });
-    h.state._onPlayerStatus(status);
+    await h.startPlaying();
+    expect(h.disk.isAnimating).toBe(true);
+    await step(h);
+    await h.flush();
     expect(h.disk.isAnimating).toBe(turns);
   });
 

@@ -1,33 +1,25 @@
 import type { AnimationController, AnimationControllerFactory } from '../platform/animation.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
-import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
+import { errorText } from '../platform/errors.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { NameResolver } from '../platform/name_resolver.ts';
 import type { ShareService } from '../platform/share.ts';
 import type { PlayerStatus } from '../platform/stream_player.ts';
-import { Emitter, type Subscription } from '../platform/streams.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import { Emitter, type Subscription, type ValueStream } from '../platform/streams.ts';
+import type { Timers } from '../platform/timers.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
+import type { ListenerStatus } from '../playback/listener_intent.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import type { StationProfile } from '../playback/station_profile.ts';
-import {
-  checkInitialConnectivity,
-  handleConnectivityChange,
-  reconnectStream,
-  retryConnection,
-} from './connectivity_watch.ts';
-import { fetchCurrentSong } from './now_playing.ts';
-import {
-  onItemTapped,
-  onVolumeChanged,
-  openExternal,
-  toggleMute,
-  togglePlayPause,
-} from './player_controls.ts';
-import { RecentlyPlayed } from './recently_played.ts';
+import { ConnectivityWatch } from './connectivity_watch.ts';
+import { diskTurns, refreshAction } from './main_screen_display.ts';
+import { NowPlayingPoll } from './now_playing.ts';
+import { PlayerControls } from './player_controls.ts';
+import { RecentlyPlayed, type SongActionsDeps } from './recently_played.ts';
 import { isListenerPause, SleepTimer } from './sleep_timer.ts';
 
 export interface MainScreenDeps {
@@ -47,34 +39,39 @@ export interface MainScreenDeps {
   readonly share: ShareService;
 }
 
+/** What the view draws, read once per drawing. */
+export interface MainScreenSnapshot {
+  readonly stationName: string;
+  readonly tagline: string;
+  readonly isConnected: boolean;
+  readonly isRetrying: boolean;
+  readonly currentSong: string;
+  readonly volume: number;
+  readonly isMuted: boolean;
+}
+
 /**
  * The main screen's state and operations, free of any view toolkit. A view subscribes once,
- * reads the fields and calls the operations; every change it must show is made in `_setState`,
- * which notifies the subscribers afterwards.
- *
- * The operations themselves live by concern in connectivity_watch.ts, now_playing.ts and
- * player_controls.ts; the methods here are the screen's entry points to them.
+ * draws `snapshot` and calls the operations; every change it must show notifies the
+ * subscribers afterwards. The connectivity watch, the now-playing poll and the controls each
+ * own their part of the state; this puts them together with the disk's spin rule.
  */
 export class MainScreenState {
-  _isConnected = true;
-  _isRetrying = false;
-  _currentSong: string;
-  _volume = 1.0;
-  _isMuted = false;
-  _lastVolume = 1.0;
-  readonly _externalUrls: readonly string[];
-  _rotationController: AnimationController | null = null;
-  _songTimer: TimerHandle | null = null;
-  _connectivitySubscription: Subscription | null = null;
+  /** The internet's reachability as shown, and the listener's checks of it. */
+  readonly connectivity: ConnectivityWatch;
+  /** The song on air. */
+  readonly nowPlaying: NowPlayingPoll;
+  /** The play button, the volume row and the navigation. */
+  readonly controls: PlayerControls;
   /** The songs seen on air; fed by the now-playing poll. */
-  readonly _recentlyPlayed: RecentlyPlayed;
-  readonly _sleepTimer: SleepTimer;
-  /** Each pause the listener makes by hand; the sleep timer gives way to it. */
-  readonly _listenerPauses = new Emitter<void>();
+  readonly recentlyPlayed: RecentlyPlayed;
+  readonly sleepTimer: SleepTimer;
 
-  readonly _deps: MainScreenDeps;
-  readonly _audioHandler: RadioAudioHandler;
-
+  private readonly _deps: MainScreenDeps;
+  private readonly _audioHandler: RadioAudioHandler;
+  /** Each pause the listener makes; the sleep timer gives way to it. */
+  private readonly _listenerPauses = new Emitter<void>();
+  private _rotationController: AnimationController | null = null;
   private _mounted = false;
   private _setUpDone = false;
   private _lifecycleSubscription: Subscription | null = null;
@@ -83,14 +80,38 @@ export class MainScreenState {
   constructor(deps: MainScreenDeps) {
     this._deps = deps;
     this._audioHandler = deps.audioHandler;
-    this._currentSong = deps.profile.initialSongText;
-    this._externalUrls = [...deps.profile.externalUrls];
-    this._recentlyPlayed = new RecentlyPlayed({ storage: deps.storage, log: deps.log });
-    this._sleepTimer = new SleepTimer({
+    const changed = () => this._notify();
+    const mounted = () => this._mounted;
+    this.connectivity = new ConnectivityWatch({
+      ...deps,
+      mounted,
+      changed,
+      verdict: (reachable) => this._onVerdict(reachable),
+    });
+    const isConnected = () => this.connectivity.isConnected;
+    this.recentlyPlayed = new RecentlyPlayed({ storage: deps.storage, log: deps.log });
+    this.nowPlaying = new NowPlayingPoll({
+      ...deps,
+      isConnected,
+      mounted,
+      changed,
+      songChanged: (text) => {
+        this._audioHandler.updateSongMetadata(text);
+        this.recentlyPlayed.record(text, deps.timers.now());
+      },
+    });
+    this.controls = new PlayerControls({
+      ...deps,
+      externalUrls: deps.profile.externalUrls,
+      isConnected,
+      retryConnection: () => this.connectivity.retryConnection(),
+      changed,
+    });
+    this.sleepTimer = new SleepTimer({
       timers: deps.timers,
       log: deps.log,
       playback: {
-        listenerVolume: () => this._volume,
+        listenerVolume: () => this.controls.volume,
         applyVolume: (volume) => void this._audioHandler.setVolume(volume),
         listenerPause: () => this._audioHandler.pause(),
         listenerPauses: this._listenerPauses,
@@ -103,7 +124,40 @@ export class MainScreenState {
     return this._mounted;
   }
 
-  /** Called after every change of state; the view redraws from the fields. */
+  get snapshot(): MainScreenSnapshot {
+    const { profile } = this._deps;
+    return {
+      stationName: profile.stationName,
+      tagline: profile.screenTagline,
+      isConnected: this.connectivity.isConnected,
+      isRetrying: this.connectivity.isRetrying,
+      currentSong: this.nowPlaying.currentSong,
+      volume: this.controls.volume,
+      isMuted: this.controls.isMuted,
+    };
+  }
+
+  /** What the badge and the play button follow, each by itself. */
+  get statusStream(): ValueStream<ListenerStatus> {
+    return this._audioHandler.statusStream;
+  }
+
+  /** What the recently played sheet needs to copy and share a song. */
+  get shareActions(): SongActionsDeps {
+    const { clipboard, share, log, profile } = this._deps;
+    return { clipboard, share, log, stationName: profile.stationName };
+  }
+
+  now(): number {
+    return this._deps.timers.now();
+  }
+
+  /** Hands the element the disk is drawn in to its rotation (after set-up). */
+  attachDisk(element: object | null): void {
+    this._rotationController?.attach(element);
+  }
+
+  /** Called after every change of state; the view redraws from the snapshot. */
   subscribe(listener: () => void): Subscription {
     const entry = () => listener();
     this._listeners = [...this._listeners, entry];
@@ -114,41 +168,29 @@ export class MainScreenState {
     };
   }
 
-  /** Change state, then redraw: the one way fields that the view shows are changed. */
-  _setState(mutator: () => void): void {
-    mutator();
-    for (const listener of this._listeners) listener();
-  }
-
   /** Runs once, when the screen is first shown. */
   setUp(): void {
     if (this._setUpDone) throw new Error('MainScreenState is set up only once');
     this._setUpDone = true;
     this._mounted = true;
-    const { lifecycle, connectivity, createAnimationController, profile, timers } = this._deps;
+    const { lifecycle, createAnimationController, profile } = this._deps;
 
     this._lifecycleSubscription = lifecycle.states.listen((state) => this._onLifecycleState(state));
-    this._setState(() => {
-      this._rotationController = createAnimationController(profile.diskTurnPeriod);
-    });
+    this._rotationController = createAnimationController(profile.diskTurnPeriod);
+    this._notify();
     // Kept for the life of the player: after tear-down the spin rule's mounted test silences it.
-    let lastStatus = this._audioHandler._player.statusStream.value;
-    this._audioHandler._player.statusStream.listen((status) => {
+    const statusStream = this._audioHandler.playerStatusStream;
+    let lastStatus = statusStream.value;
+    statusStream.listen((status) => {
       this._onPlayerStatus(status);
       // The sleep timer gives way to a pause the listener made, wherever it came from.
-      if (this._mounted && isListenerPause(lastStatus, status, this._isConnected)) {
+      if (this._mounted && isListenerPause(lastStatus, status, this.connectivity.isConnected)) {
         this._listenerPauses.emit();
       }
       lastStatus = status;
     });
-    void this._checkInitialConnectivity();
-    this._connectivitySubscription = connectivity.changes.listen((report) => {
-      void this._handleConnectivityChange(report);
-    });
-    void this._fetchCurrentSong();
-    this._songTimer = timers.periodic(profile.nowPlayingPollPeriod, () => {
-      if (this._isConnected) void this._fetchCurrentSong();
-    });
+    this.connectivity.start();
+    this.nowPlaying.start();
   }
 
   /** Runs once, when the screen is removed: playback stops with it. */
@@ -158,17 +200,10 @@ export class MainScreenState {
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
     void this._audioHandler.stop();
-    this._connectivitySubscription?.cancel();
-    this._connectivitySubscription = null;
-    this._songTimer?.cancel();
-    this._songTimer = null;
+    this.connectivity.dispose();
+    this.nowPlaying.dispose();
     this._rotationController?.dispose();
-    this._sleepTimer.dispose();
-  }
-
-  /** Only detached matters: the background keeps playing. */
-  _onLifecycleState(state: LifecycleState): void {
-    if (state === 'detached') void this._audioHandler.stop();
+    this.sleepTimer.dispose();
   }
 
   /** Should the screen ever be popped, it goes once playback has stopped. */
@@ -176,60 +211,56 @@ export class MainScreenState {
     await this._audioHandler.stop();
   }
 
-  /** The spin rule: the disk turns only while sound can be heard. */
-  _onPlayerStatus(status: PlayerStatus): void {
+  /** The top bar's refresh: a fresh stream while connected, else a check of the connection. */
+  refresh(): Promise<void> {
+    return refreshAction(this.connectivity.isConnected) === 'reconnect'
+      ? this._reconnectStream()
+      : this.connectivity.retryConnection();
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Only detached matters: the background keeps playing. */
+  private _onLifecycleState(state: LifecycleState): void {
+    if (state === 'detached') void this._audioHandler.stop();
+  }
+
+  private _onVerdict(reachable: boolean): void {
+    if (reachable) {
+      void this._reconnectStream();
+    } else {
+      void this._audioHandler.pause();
+      const controller = this._rotationController;
+      if (controller?.isAnimating) controller.stop();
+    }
+  }
+
+  /** The spin rule applied to the disk. */
+  private _onPlayerStatus(status: PlayerStatus): void {
     if (!this._mounted) return;
     const controller = this._rotationController;
     if (!controller) return;
-    const audible =
-      this._isConnected &&
-      status.playing &&
-      status.phase !== 'buffering' &&
-      status.phase !== 'loading';
-    if (audible) {
+    if (diskTurns(this.connectivity.isConnected, status)) {
       if (!controller.isAnimating) controller.repeat();
     } else if (controller.isAnimating) {
       controller.stop();
     }
   }
 
-  _checkInitialConnectivity(): Promise<void> {
-    return checkInitialConnectivity(this);
-  }
-
-  _handleConnectivityChange(report: readonly ConnectionKind[]): Promise<void> {
-    return handleConnectivityChange(this, report);
-  }
-
-  _reconnectStream(): Promise<void> {
-    return reconnectStream(this);
-  }
-
-  _retryConnection(): Promise<void> {
-    return retryConnection(this);
-  }
-
-  _fetchCurrentSong(): Promise<void> {
-    return fetchCurrentSong(this);
-  }
-
-  _togglePlayPause(): void {
-    togglePlayPause(this);
-  }
-
-  _toggleMute(): void {
-    toggleMute(this);
-  }
-
-  _onVolumeChanged(value: number): void {
-    onVolumeChanged(this, value);
-  }
-
-  _onItemTapped(index: number): void {
-    onItemTapped(this, index);
-  }
-
-  _openExternal(url: string): Promise<void> {
-    return openExternal(this, url);
+  /** Makes the stream live again, then asks what is on air. */
+  private async _reconnectStream(): Promise<void> {
+    if (!this.connectivity.isConnected) return;
+    try {
+      // Tear-down stops playback, and an offline verdict pauses it: a reconnection still under
+      // way must not start it again (it would play under the offline banner). The next
+      // reachable verdict reconnects anew.
+      await this._audioHandler.reconnect(() => this._mounted && this.connectivity.isConnected);
+      if (!this._mounted) return;
+      void this.nowPlaying.fetchCurrentSong();
+    } catch (error) {
+      this._deps.log.log(`Error reconnecting: ${errorText(error)}`);
+    }
   }
 }

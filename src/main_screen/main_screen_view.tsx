@@ -2,7 +2,7 @@ import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AutoplayHint } from './autoplay_hint.tsx';
 import { BottomNav } from './bottom_nav.tsx';
-import { diskSide, refreshAction } from './main_screen_display.ts';
+import { diskSide } from './main_screen_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
 import { NowPlayingCard } from './now_playing_card.tsx';
 import { OfflineBanner } from './offline_banner.tsx';
@@ -33,7 +33,7 @@ export function MainScreen({ createState }: MainScreenProps) {
   useLayoutEffect(() => {
     const subscription = state.subscribe(() => redraw(undefined));
     state.setUp();
-    state._rotationController?.attach(rotorRef.current);
+    state.attachDisk(rotorRef.current);
     return () => {
       subscription.cancel();
       state.tearDown();
@@ -49,29 +49,24 @@ interface MainScreenViewProps {
   readonly rotorRef: Ref<HTMLDivElement>;
 }
 
-/** Draws the state from top to bottom; each control starts its operation and returns. */
+/** Draws the snapshot from top to bottom; each control starts its operation and returns. */
 export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
-  const profile = state._deps.profile;
-  const statusStream = state._audioHandler.statusStream;
-  const isConnected = state._isConnected;
-  // Chosen afresh at every drawing, so it always matches the connection shown.
-  const onRefresh =
-    refreshAction(isConnected) === 'reconnect'
-      ? () => void state._reconnectStream()
-      : () => void state._retryConnection();
+  const view = state.snapshot;
+  const { statusStream, controls, connectivity } = state;
+  const { isConnected } = view;
 
   return (
     <div class="main-screen">
       <TopBar
-        title={profile.stationName}
-        onRefresh={onRefresh}
-        leading={<SleepTimerControl timer={state._sleepTimer} />}
+        title={view.stationName}
+        onRefresh={() => void state.refresh()}
+        leading={<SleepTimerControl timer={state.sleepTimer} />}
       />
       <main class="main-body">
         {!isConnected && (
           <OfflineBanner
-            isRetrying={state._isRetrying}
-            onRetry={() => void state._retryConnection()}
+            isRetrying={view.isRetrying}
+            onRetry={() => void connectivity.retryConnection()}
           />
         )}
         <div class="main-body__badge">
@@ -81,32 +76,32 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
         <div class="main-body__controls">
           <NowPlayingCard
             isConnected={isConnected}
-            currentSong={state._currentSong}
-            tagline={profile.screenTagline}
+            currentSong={view.currentSong}
+            tagline={view.tagline}
           >
             <RecentlyPlayedOpener
-              list={state._recentlyPlayed}
-              actions={{ ...state._deps, stationName: profile.stationName }}
-              now={() => state._deps.timers.now()}
+              list={state.recentlyPlayed}
+              actions={state.shareActions}
+              now={() => state.now()}
             />
           </NowPlayingCard>
           <VolumeRow
-            volume={state._volume}
-            isMuted={state._isMuted}
-            onToggleMute={() => state._toggleMute()}
-            onVolumeChanged={(value) => state._onVolumeChanged(value)}
+            volume={view.volume}
+            isMuted={view.isMuted}
+            onToggleMute={() => controls.toggleMute()}
+            onVolumeChanged={(value) => controls.onVolumeChanged(value)}
           />
           <div class="main-body__play">
             <PlayButton
               isConnected={isConnected}
               statusStream={statusStream}
-              onTap={() => state._togglePlayPause()}
+              onTap={() => controls.togglePlayPause()}
             />
           </div>
           <AutoplayHint isConnected={isConnected} statusStream={statusStream} />
         </div>
       </main>
-      <BottomNav onItemTapped={(index) => state._onItemTapped(index)} />
+      <BottomNav onItemTapped={(index) => controls.onItemTapped(index)} />
     </div>
   );
 }

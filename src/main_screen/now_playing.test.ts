@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMainScreenHarness } from '../platform/fakes/main_screen_harness.ts';
+import { createMainScreenHarness } from './main_screen_harness.ts';
 
 /** A screen set up with the first song request answered by `status` and `body`. */
 async function screenAnswering(status: number, body: string) {
@@ -18,7 +18,7 @@ describe('_fetchCurrentSong', () => {
 
   it('shows the trimmed text and hands it to the media notification', async () => {
     const { h, update } = await screenAnswering(200, '  Artist - Title \r\n');
-    expect(h.state._currentSong).toBe('Artist - Title');
+    expect(h.state.nowPlaying.currentSong).toBe('Artist - Title');
     expect(update).toHaveBeenCalledExactlyOnceWith('Artist - Title');
     expect(h.handler.mediaItem.value).toMatchObject({ title: 'Artist', artist: 'Title' });
     expect(h.redraws).toBeGreaterThan(0);
@@ -29,7 +29,7 @@ describe('_fetchCurrentSong', () => {
       200,
       '\u202EArtist\u0000\n - \u2066Title\u2069\u001B[2J \t',
     );
-    expect(h.state._currentSong).toBe('Artist - Title[2J');
+    expect(h.state.nowPlaying.currentSong).toBe('Artist - Title[2J');
     expect(update).toHaveBeenCalledExactlyOnceWith('Artist - Title[2J');
     expect(h.handler.mediaItem.value).toMatchObject({ title: 'Artist', artist: 'Title[2J' });
   });
@@ -37,8 +37,8 @@ describe('_fetchCurrentSong', () => {
   it('caps a huge text and takes it as unchanged while what is shown stays the same', async () => {
     const head = 'Artist - '.padEnd(400, 'x');
     const { h, update } = await screenAnswering(200, `${head}1`);
-    expect(h.state._currentSong).toHaveLength(300);
-    expect(h.state._currentSong.endsWith('…')).toBe(true);
+    expect(h.state.nowPlaying.currentSong).toHaveLength(300);
+    expect(h.state.nowPlaying.currentSong.endsWith('…')).toBe(true);
     expect(h.handler.mediaItem.value?.artist).toHaveLength(300 - 'Artist - '.length);
     // A later answer that differs only past the cut, or in removed characters, changes nothing.
     h.http.respond(200, `\u202E${head}2`);
@@ -55,7 +55,7 @@ describe('_fetchCurrentSong', () => {
     ['a redirect status that was not followed', 302, 'Moved'],
   ])('ignores %s without a log line', async (_name, status, body) => {
     const { h, update } = await screenAnswering(status, body);
-    expect(h.state._currentSong).toBe('Connecting to Velmora...');
+    expect(h.state.nowPlaying.currentSong).toBe('Connecting to Velmora...');
     expect(update).not.toHaveBeenCalled();
     expect(h.log.lines).toEqual([]);
   });
@@ -69,7 +69,7 @@ describe('_fetchCurrentSong', () => {
 
     h.http.respond(200, 'artist - title');
     await h.timers.advance(10_000);
-    expect(h.state._currentSong).toBe('artist - title');
+    expect(h.state.nowPlaying.currentSong).toBe('artist - title');
     expect(update).toHaveBeenCalledTimes(2);
     expect(h.http.requests).toHaveLength(4);
   });
@@ -78,7 +78,7 @@ describe('_fetchCurrentSong', () => {
     const { h } = await screenAnswering(200, 'Artist - Title');
     h.http.fail(new Error('Connection refused'));
     await h.timers.advance(10_000);
-    expect(h.state._currentSong).toBe('Artist - Title');
+    expect(h.state.nowPlaying.currentSong).toBe('Artist - Title');
     expect(h.handler.mediaItem.value?.title).toBe('Artist');
     expect(h.log.lines).toEqual(['Error fetching song metadata: Connection refused']);
   });
@@ -100,7 +100,7 @@ describe('_fetchCurrentSong', () => {
     await h.timers.advance(10_000); // the tick at 10 s times out at 15 s
     expect(h.log.lines).toHaveLength(2);
     expect(h.http.aborted).toHaveLength(2);
-    expect(h.state._currentSong).toBe('Connecting to Velmora...');
+    expect(h.state.nowPlaying.currentSong).toBe('Connecting to Velmora...');
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -120,7 +120,7 @@ describe('_fetchCurrentSong', () => {
     // The server is back: the next tick shows the song.
     h.http.respond(200, 'Back - Again');
     await h.timers.advance(10_000);
-    expect(h.state._currentSong).toBe('Back - Again');
+    expect(h.state.nowPlaying.currentSong).toBe('Back - Again');
   });
 
   it('never applies a late answer from a request it gave up', async () => {
@@ -135,7 +135,7 @@ describe('_fetchCurrentSong', () => {
     await h.setUp();
     await h.timers.advance(7_000);
     expect(h.log.lines).toEqual(['Error fetching song metadata: Timed out after 5000 ms']);
-    expect(h.state._currentSong).toBe('Connecting to Velmora...');
+    expect(h.state.nowPlaying.currentSong).toBe('Connecting to Velmora...');
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -145,10 +145,10 @@ describe('_fetchCurrentSong', () => {
     await h.setUp();
     h.connectivity.report(['none']);
     await h.flush();
-    expect(h.state._isConnected).toBe(false);
+    expect(h.state.connectivity.isConnected).toBe(false);
     h.http.pending[0]?.resolve({ status: 200, body: 'Artist - Title' });
     await h.flush();
-    expect(h.state._currentSong).toBe('Artist - Title');
+    expect(h.state.nowPlaying.currentSong).toBe('Artist - Title');
   });
 
   it('lets overlapping requests each apply their own answer as it arrives', async () => {
@@ -158,7 +158,7 @@ describe('_fetchCurrentSong', () => {
     await h.setUp();
     await h.timers.advance(1_000);
     // A reconnection's request while set-up's is still under way.
-    void h.state._fetchCurrentSong();
+    void h.state.nowPlaying.fetchCurrentSong();
     const [first, second] = h.http.pending;
     second?.resolve({ status: 200, body: 'New - Song' });
     await h.flush();
@@ -172,7 +172,7 @@ describe('_fetchCurrentSong', () => {
     await h.setUp();
     h.connectivity.report(['none']);
     await h.flush();
-    await h.state._fetchCurrentSong();
+    await h.state.nowPlaying.fetchCurrentSong();
     expect(h.http.requests).toHaveLength(1);
   });
 });

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createMainScreenHarness,
-  type MainScreenHarness,
-} from '../platform/fakes/main_screen_harness.ts';
+import { createMainScreenHarness, type MainScreenHarness } from './main_screen_harness.ts';
 
 async function playingScreen() {
   const h = createMainScreenHarness();
@@ -65,15 +62,15 @@ describe('mute and volume', () => {
   ])('%s', async (_name, steps, calls, expected) => {
     const h = await playingScreen();
     for (const step of steps) {
-      if (step === 'mute') h.state._toggleMute();
-      else h.state._onVolumeChanged(step);
+      if (step === 'mute') h.state.controls.toggleMute();
+      else h.state.controls.onVolumeChanged(step);
     }
     await h.flush();
     expect(volumeCalls(h)).toEqual(calls);
     expect({
-      volume: h.state._volume,
-      muted: h.state._isMuted,
-      lastVolume: h.state._lastVolume,
+      volume: h.state.controls.volume,
+      muted: h.state.controls.isMuted,
+      lastVolume: h.state.controls.lastVolume,
     }).toEqual(expected);
     expect(h.player.volume).toBe(expected.volume);
   });
@@ -81,9 +78,9 @@ describe('mute and volume', () => {
   it('redraws on every change', async () => {
     const h = await playingScreen();
     const redraws = h.redraws;
-    h.state._onVolumeChanged(0.5);
-    h.state._toggleMute();
-    h.state._toggleMute();
+    h.state.controls.onVolumeChanged(0.5);
+    h.state.controls.toggleMute();
+    h.state.controls.toggleMute();
     expect(h.redraws).toBe(redraws + 3);
   });
 });
@@ -121,7 +118,7 @@ describe('_togglePlayPause', () => {
     const h = await playingScreen();
     await arrange(h);
     h.player.calls.length = 0;
-    h.state._togglePlayPause();
+    h.state.controls.togglePlayPause();
     await h.flush();
     expect(h.player.calls).toEqual(calls);
   });
@@ -131,7 +128,7 @@ describe('_togglePlayPause', () => {
     await h.handler.stop();
     h.player.calls.length = 0;
 
-    h.state._togglePlayPause();
+    h.state.controls.togglePlayPause();
     await h.flush();
     expect(h.player.calls).toEqual([`load ${url}`]);
 
@@ -145,7 +142,7 @@ describe('_togglePlayPause', () => {
     const h = await playingScreen();
     h.player.endStream();
     expect(h.handler.status.reconnecting).toBe(true);
-    h.state._togglePlayPause();
+    h.state.controls.togglePlayPause();
     await h.flush();
     expect(h.handler.status).toMatchObject({ playing: false, reconnecting: false });
     h.player.calls.length = 0;
@@ -160,12 +157,12 @@ describe('_togglePlayPause', () => {
     h.player.calls.length = 0;
     const checks = h.connectivity.checkCount;
 
-    h.state._togglePlayPause();
-    expect(h.state._isRetrying).toBe(true);
+    h.state.controls.togglePlayPause();
+    expect(h.state.connectivity.isRetrying).toBe(true);
     await h.flush();
     expect(h.connectivity.checkCount).toBe(checks + 1);
     expect(h.player.calls).toEqual([]);
-    expect(h.state._isRetrying).toBe(false);
+    expect(h.state.connectivity.isRetrying).toBe(false);
   });
 });
 
@@ -177,7 +174,7 @@ describe('bottom navigation and external pages', () => {
     [3, ['https://velmoraradio.com/about-mobile/']],
   ])('item %i opens %j', async (index, launched) => {
     const h = await playingScreen();
-    h.state._onItemTapped(index);
+    h.state.controls.onItemTapped(index);
     // The launcher is asked within the tap, before any wait, so the browser sees the gesture.
     expect(h.urlLauncher.launched).toEqual(launched);
   });
@@ -185,7 +182,7 @@ describe('bottom navigation and external pages', () => {
   it('logs a launch that fails, naming the URL', async () => {
     const h = await playingScreen();
     h.urlLauncher.fail(new Error('No application can open it'));
-    await h.state._openExternal('https://velmoraradio.com/mobileshop/');
+    await h.state.controls.openExternal('https://velmoraradio.com/mobileshop/');
     expect(h.log.lines).toEqual([
       'Error launching URL https://velmoraradio.com/mobileshop/: No application can open it',
     ]);
@@ -193,7 +190,7 @@ describe('bottom navigation and external pages', () => {
 
   it('logs a text that is not a URL instead of failing', async () => {
     const h = await playingScreen();
-    await expect(h.state._openExternal('not a url')).resolves.toBeUndefined();
+    await expect(h.state.controls.openExternal('not a url')).resolves.toBeUndefined();
     expect(h.urlLauncher.launched).toEqual([]);
     expect(h.log.lines).toHaveLength(1);
     expect(h.log.lines[0]).toMatch(/^Error launching URL not a url: /);

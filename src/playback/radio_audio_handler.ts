@@ -8,7 +8,7 @@ import {
   type SessionItem,
 } from '../platform/media_session.ts';
 import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
-import type { PlaybackEvent, StreamPlayer } from '../platform/stream_player.ts';
+import type { PlaybackEvent, PlayerStatus, StreamPlayer } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ListenerIntent, type ListenerStatus } from './listener_intent.ts';
@@ -80,6 +80,11 @@ export class RadioAudioHandler extends BaseMediaHandler {
     return this._intent.statusStream;
   }
 
+  /** The player's own status, reconnections not covered up: what the speakers are doing. */
+  get playerStatusStream(): ValueStream<PlayerStatus> {
+    return this._player.statusStream;
+  }
+
   private async _init(): Promise<void> {
     const player = this._player;
     player.eventStream.listen((event) => this._broadcastState(event));
@@ -131,6 +136,18 @@ export class RadioAudioHandler extends BaseMediaHandler {
     await this._player.load(this._deps.profile.streamUrl);
     if (!this._intent.wantsSound) return;
     await this._player.play();
+  }
+
+  /**
+   * Makes the stream live again from a fresh connection: a paused live stream would resume from
+   * stale audio. `stillWanted` is asked once the old connection has stopped; when it says no
+   * (the screen has gone, or the network), the stream stays stopped.
+   */
+  async reconnect(stillWanted: () => boolean): Promise<void> {
+    await this._player.stop();
+    if (!stillWanted()) return;
+    // A pause or an offline verdict during the load leaves it loaded, not playing.
+    await this.loadAndPlay();
   }
 
   /** The listener asks for sound: this instance plays, and the others in the browser stop. */

@@ -1,3 +1,10 @@
+import {
+  demoPortsWithOffset,
+  demoProbeHost,
+  stationPaths,
+  stationPorts,
+} from './station_addresses.ts';
+
 /** The station's fixed addresses, names, texts and timings. Nothing here changes at run time. */
 export interface StationProfile {
   /** The live stream; also the id of every session item. */
@@ -72,12 +79,6 @@ const stationTimings = {
   diskTurnPeriod: 18_000,
 } as const;
 
-const streamPath = '/s/14000/';
-const currentSongPath = '/currentsong?sid=1';
-const shopPath = '/mobileshop/';
-const requestPath = '/mobilerequestsong/';
-const aboutPath = '/about-mobile/';
-
 interface Origins {
   readonly stream: string;
   readonly currentSong: string;
@@ -87,12 +88,12 @@ interface Origins {
 }
 
 function profileFrom(origins: Origins): StationProfile {
-  const shopUrl = origins.site + shopPath;
-  const requestUrl = origins.site + requestPath;
-  const aboutUrl = origins.site + aboutPath;
+  const shopUrl = origins.site + stationPaths.shop;
+  const requestUrl = origins.site + stationPaths.request;
+  const aboutUrl = origins.site + stationPaths.about;
   return {
-    streamUrl: origins.stream + streamPath,
-    currentSongUrl: origins.currentSong + currentSongPath,
+    streamUrl: origins.stream + stationPaths.stream,
+    currentSongUrl: origins.currentSong + stationPaths.nowPlaying + stationPaths.nowPlayingQuery,
     shopUrl,
     requestUrl,
     aboutUrl,
@@ -104,41 +105,16 @@ function profileFrom(origins: Origins): StationProfile {
   };
 }
 
-/** The real station: https on 8444 for the stream, plain http on 14000 for the song text. */
+/** The real station: https for the stream, plain http for the song text. */
 export function createStationProfile(settings: StationSettings): StationProfile {
   return profileFrom({
-    stream: `https://${settings.streamHost}:8444`,
-    currentSong: `http://${settings.streamHost}:14000`,
+    stream: `https://${settings.streamHost}:${stationPorts.stream}`,
+    currentSong: `http://${settings.streamHost}:${stationPorts.nowPlaying}`,
     site: `https://${settings.siteHost}`,
     probeHost: settings.probeHost,
     resolverUrl: settings.resolverUrl,
   });
 }
-
-/** Where the demo station listens on loopback (plain http is allowed there). */
-export const demoStationPorts = {
-  stream: 8444,
-  currentSong: 14000,
-  site: 8446,
-  resolver: 8453,
-} as const;
-
-export type DemoStationPorts = { readonly [K in keyof typeof demoStationPorts]: number };
-
-/**
- * The demo ports shifted by `offset`, so that several demo stacks (parallel test runs) can
- * share one machine. Offset 0 is the default set.
- */
-export function demoPortsWithOffset(offset: number): DemoStationPorts {
-  return {
-    stream: demoStationPorts.stream + offset,
-    currentSong: demoStationPorts.currentSong + offset,
-    site: demoStationPorts.site + offset,
-    resolver: demoStationPorts.resolver + offset,
-  };
-}
-
-export const demoProbeHost = 'probe.velmora.test';
 
 /** The demo station on this machine, same paths as the real one. */
 export function createDemoStationProfile(host = '127.0.0.1', portOffset = 0): StationProfile {
@@ -148,6 +124,6 @@ export function createDemoStationProfile(host = '127.0.0.1', portOffset = 0): St
     currentSong: `http://${host}:${ports.currentSong}`,
     site: `http://${host}:${ports.site}`,
     probeHost: demoProbeHost,
-    resolverUrl: `http://${host}:${ports.resolver}/dns-query`,
+    resolverUrl: `http://${host}:${ports.resolver}${stationPaths.resolver}`,
   });
 }

@@ -12,6 +12,7 @@
 // to a CDN or proxy in front (`public, max-age`); failures are neither reused nor cacheable.
 
 import type http from 'node:http';
+import { stationPaths } from '../../src/playback/station_addresses.ts';
 import type { Reply } from './reply.ts';
 import { RELAY_CSP } from './security_headers.ts';
 import { fetchStation, type Outcome } from './upstream.ts';
@@ -19,7 +20,7 @@ import { fetchStation, type Outcome } from './upstream.ts';
 export { RELAY_MAX_REDIRECTS, relayedStatus } from './upstream.ts';
 
 /** The relay's path on the app host. */
-export const RELAY_PATH = '/api/currentsong';
+export const RELAY_PATH = stationPaths.relay;
 /** The relay's own time limit for the whole upstream exchange (the app allows 5 s). */
 export const RELAY_TIMEOUT_MS = 8000;
 /** The largest upstream body the relay passes on (the station's 1 MiB fault fits). */

@@ -2,35 +2,36 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDemoStationProfile } from '../../playback/station_profile.ts';
-import { currentSongRelayPath, FetchHttpClient, relayRewrites } from './fetch_http_client.ts';
+import { FetchHttpClient } from './fetch_http_client.ts';
+
+const songUrl = 'http://127.0.0.1:14000/currentsong?sid=1';
+const relayPath = '/api/currentsong';
 
 function clientAnswering(answer: (url: string) => Response | Promise<Response>) {
   const requests: Array<{ url: string; init: RequestInit }> = [];
-  const profile = createDemoStationProfile();
   const client = new FetchHttpClient({
-    rewrites: relayRewrites(profile),
+    rewrites: { [songUrl]: relayPath },
     fetch: async (url, init) => {
       requests.push({ url, init });
       return answer(url);
     },
   });
-  return { client, requests, profile };
+  return { client, requests };
 }
 
 describe('FetchHttpClient', () => {
   it('sends the now-playing request to the relay, fresh and without credentials', async () => {
-    const { client, requests, profile } = clientAnswering(
+    const { client, requests } = clientAnswering(
       () =>
         new Response(new TextEncoder().encode('Artist – Title'), {
           headers: { 'content-type': 'text/plain;charset=utf-8' },
         }),
     );
-    const response = await client.get(profile.currentSongUrl);
+    const response = await client.get(songUrl);
     expect(response).toMatchObject({ status: 200, body: 'Artist – Title' });
     expect(requests).toEqual([
       {
-        url: currentSongRelayPath,
+        url: relayPath,
         init: { method: 'GET', redirect: 'follow', cache: 'no-store', credentials: 'omit' },
       },
     ]);

@@ -1,18 +1,5 @@
-import type { StationProfile } from '../../playback/station_profile.ts';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http_client.ts';
 import { decodeBody } from './charset_decoding.ts';
-
-/**
- * Where the app host relays the station's now-playing text. The stream server answers over
- * plain http without CORS headers, which a page can neither fetch from https nor read
- * cross-origin, so the browser asks its own origin instead.
- */
-export const currentSongRelayPath = '/api/currentsong';
-
-/** Sends the station's now-playing URL to the relay; every other URL goes out unchanged. */
-export function relayRewrites(profile: StationProfile): Readonly<Record<string, string>> {
-  return { [profile.currentSongUrl]: currentSongRelayPath };
-}
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -1,0 +1,117 @@
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { FakeAnimationControllerFactory } from '../platform/fakes/fake_animation_controller.ts';
+import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
+import { FakeClipboard } from '../platform/fakes/fake_clipboard.ts';
+import { FakeConnectivityMonitor } from '../platform/fakes/fake_connectivity_monitor.ts';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
+import { FakeHttpClient } from '../platform/fakes/fake_http_client.ts';
+import { FakeKeyValueStorage } from '../platform/fakes/fake_key_value_storage.ts';
+import { FakeLifecycle } from '../platform/fakes/fake_lifecycle.ts';
+import { FakeNameResolver } from '../platform/fakes/fake_name_resolver.ts';
+import { FakeShareService } from '../platform/fakes/fake_share.ts';
+import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
+import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
+import { FakeUrlLauncher } from '../platform/fakes/fake_url_launcher.ts';
+import { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
+import {
+  createStationProfile,
+  defaultStationSettings,
+  type StationProfile,
+} from '../playback/station_profile.ts';
+import type { MainScreenDeps } from './main_screen_state.ts';
+import { MainScreenState } from './main_screen_state.ts';
+
+export interface MainScreenHarnessOptions {
+  /** What the monitor reports before the first change. */
+  connections?: ConnectionKind[];
+  profile?: StationProfile;
+  /** What the storage holds when the screen starts. */
+  stored?: Record<string, string>;
+}
+
+/** The fakes a main screen runs on, and a real audio handler on the fake player. */
+function fakeServices(options: MainScreenHarnessOptions) {
+  const profile = options.profile ?? createStationProfile(defaultStationSettings);
+  const timers = new FakeTimers();
+  const log = new FakeDebugLog();
+  const audioFocus = new FakeAudioFocus();
+  const player = new FakeStreamPlayer({
+    now: () => timers.now(),
+    audioSession: audioFocus.audioSession,
+  });
+  const handler = new RadioAudioHandler({
+    profile,
+    createPlayer: () => player,
+    audioFocus,
+    log,
+    now: () => timers.now(),
+    timers,
+  });
+  return {
+    profile,
+    timers,
+    log,
+    audioFocus,
+    player,
+    handler,
+    connectivity: new FakeConnectivityMonitor(options.connections ?? ['wifi']),
+    resolver: new FakeNameResolver(),
+    http: new FakeHttpClient(),
+    urlLauncher: new FakeUrlLauncher(),
+    lifecycle: new FakeLifecycle(),
+    animations: new FakeAnimationControllerFactory(),
+    storage: new FakeKeyValueStorage(options.stored),
+    clipboard: new FakeClipboard(),
+    share: new FakeShareService(),
+  };
+}
+
+/**
+ * A main screen over fakes, with a real `RadioAudioHandler` on a `FakeStreamPlayer`. The
+ * handler's own start-up load waits for `player.completeLoad()`; `startPlaying` does that.
+ */
+export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) {
+  const services = fakeServices(options);
+  const { player, animations } = services;
+  const deps: MainScreenDeps = {
+    ...services,
+    audioHandler: services.handler,
+    createAnimationController: animations.create,
+  };
+  const state = new MainScreenState(deps);
+  let redraws = 0;
+  state.subscribe(() => {
+    redraws++;
+  });
+
+  return {
+    ...services,
+    deps,
+    state,
+    /** Times subscribers were told to redraw. */
+    get redraws() {
+      return redraws;
+    },
+    /** The disk's controller; throws before set-up. */
+    get disk() {
+      const controller = animations.last;
+      if (!controller) throw new Error('No controller yet: call setUp()');
+      return controller;
+    },
+    /** Lets the handler's start-up load finish, so the station plays (playing, ready). */
+    async startPlaying(): Promise<void> {
+      // The handler configures audio focus before it loads.
+      await flushMicrotasks();
+      player.completeLoad();
+      await flushMicrotasks();
+    },
+    /** Sets up the screen and lets the first connectivity check and song request settle. */
+    async setUp(): Promise<void> {
+      state.setUp();
+      await flushMicrotasks();
+    },
+    flush: flushMicrotasks,
+  };
+}
+
+export type MainScreenHarness = ReturnType<typeof createMainScreenHarness>;
