@@ -56,6 +56,7 @@ const record = (hour: number) => {
   h.log.lines.length = 0;
   h.player.calls.length = 0;
   h.resolver.lookups.length = 0;
+  h.storage.writes.length = 0;
   const m = heap();
   rows.push({
     hour,
