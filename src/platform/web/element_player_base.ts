@@ -69,12 +69,15 @@ export abstract class ElementPlayerBase {
   /**
    * After the connection's end, once its audio has played out: complete, with the element paused
    * on its media source rather than ended, so that it stays in the media controls. A load whose
-   * connection ended before it loaded fails. True when it did either.
+   * connection ended with no audio to play fails; one that ended with audio in hand (a slow page
+   * may take the whole of a short stream before it can play) loads and plays that out. True when
+   * it failed or completed.
    */
   protected _checkDrained(): boolean {
     const connection = this._connection;
     if (!connection.streamEnded || !connection.connected) return false;
     if (this._reports.event.phase === 'loading') {
+      if (connection.aheadSeconds > DRAINED_S) return false;
       this._fail(playerErrorFor(MEDIA_ERR_NETWORK, 'The stream ended before it played'));
       return true;
     }
