@@ -123,14 +123,12 @@ async function measureOnce(
   }
 }
 
-export async function runCost(bench: BrowserBench): Promise<void> {
-  const seconds = envNumber('VELMORA_BENCH_COST_SECONDS', 60);
-  const runs = envNumber('VELMORA_BENCH_COST_RUNS', 3);
-  console.log(
-    `\n## Cost while playing\nChromium's Performance.getMetrics of the page's renderer over ${seconds} s of playing ` +
-      `(app: main screen up, player playing and ready, disk turning), ${SETTLE_MS / 1000} s after it got there; ` +
-      `app and bare page alternated, fresh context each; per frame = per 1/${FRAMES_PER_SECOND} s.`,
-  );
+/** App and bare page in turns, a fresh context each, so that drift hits both alike. */
+async function measureAlternating(
+  bench: BrowserBench,
+  seconds: number,
+  runs: number,
+): Promise<Record<'app' | 'bare', CostRun[]>> {
   const results: Record<'app' | 'bare', CostRun[]> = { app: [], bare: [] };
   for (let i = 0; i < runs; i++) {
     const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
@@ -147,6 +145,34 @@ export async function runCost(bench: BrowserBench): Promise<void> {
       );
     }
   }
+  return results;
+}
+
+/** The renderer's main thread by trace event, for the runs that were traced. */
+function printTraces(results: Record<'app' | 'bare', CostRun[]>): void {
+  for (const which of ['app', 'bare'] as const) {
+    const trace = results[which].find((r) => r.trace)?.trace;
+    if (!trace) continue;
+    console.log(
+      `\n${which}: renderer main thread by trace event, ms/s over ${TRACE_MS / 1000} s traced after its first window ` +
+        '(events nest: ThreadControllerImpl::RunTask holds the rest)',
+    );
+    printTable(
+      ['event', 'ms/s'],
+      trace.slice(0, 12).map(([name, ms]) => [name, fixed(ms, 2)]),
+    );
+  }
+}
+
+export async function runCost(bench: BrowserBench): Promise<void> {
+  const seconds = envNumber('VELMORA_BENCH_COST_SECONDS', 60);
+  const runs = envNumber('VELMORA_BENCH_COST_RUNS', 3);
+  console.log(
+    `\n## Cost while playing\nChromium's Performance.getMetrics of the page's renderer over ${seconds} s of playing ` +
+      `(app: main screen up, player playing and ready, disk turning), ${SETTLE_MS / 1000} s after it got there; ` +
+      `app and bare page alternated, fresh context each; per frame = per 1/${FRAMES_PER_SECOND} s.`,
+  );
+  const results = await measureAlternating(bench, seconds, runs);
   const perSecond = (r: CostRun, m: Metric) => (r.delta[m] * 1000) / r.seconds;
   const perMinute = (r: CostRun, m: Metric) => (r.delta[m] * 60) / r.seconds;
   const perFrame = (r: CostRun, m: Metric) => r.delta[m] / (r.seconds * FRAMES_PER_SECOND);
@@ -190,18 +216,7 @@ export async function runCost(bench: BrowserBench): Promise<void> {
     ],
     rows,
   );
-  for (const which of ['app', 'bare'] as const) {
-    const trace = results[which].find((r) => r.trace)?.trace;
-    if (!trace) continue;
-    console.log(
-      `\n${which}: renderer main thread by trace event, ms/s over ${TRACE_MS / 1000} s traced after its first window ` +
-        '(events nest: ThreadControllerImpl::RunTask holds the rest)',
-    );
-    printTable(
-      ['event', 'ms/s'],
-      trace.slice(0, 12).map(([name, ms]) => [name, fixed(ms, 2)]),
-    );
-  }
+  printTraces(results);
   const task = (which: 'app' | 'bare') =>
     summarize(results[which].map((r) => perSecond(r, 'TaskDuration'))).median;
   const ratio = task('app') / task('bare');

@@ -115,6 +115,60 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)] ?? Number.NaN;
 }
 
+interface RelayLoadRun {
+  polls: Poll[];
+  upstream: number;
+  elapsedS: number;
+  rssBefore: number;
+  rssAfter: number;
+  /** Host RSS sampled during the run (MiB). */
+  rss: number[];
+}
+
+function printRelayLoad({
+  polls,
+  upstream,
+  elapsedS,
+  rssBefore,
+  rssAfter,
+  rss,
+}: RelayLoadRun): void {
+  const sorted = (list: Poll[]) => list.map((p) => p.ms).sort((a, b) => a - b);
+  const ms = sorted(polls);
+  const burstMs = sorted(polls.filter((p) => p.burst));
+  const steadyMs = sorted(polls.filter((p) => !p.burst));
+  const failed = polls.filter((p) => !p.ok).length;
+  printTable(
+    ['figure', 'value'],
+    [
+      ['polls', String(polls.length)],
+      ['polls not answered 200', String(failed)],
+      ['upstream requests', String(upstream)],
+      ['upstream requests per second', fixed(upstream / elapsedS, 2)],
+      ['latency p50 (ms), all polls', fixed(percentile(ms, 0.5), 1)],
+      ['latency p99 (ms), all polls', fixed(percentile(ms, 0.99), 1)],
+      ['latency max (ms), all polls', fixed(ms.at(-1) ?? Number.NaN, 1)],
+      [
+        `latency p50 / p99 (ms), the ${burstMs.length} at once`,
+        `${fixed(percentile(burstMs, 0.5), 1)} / ${fixed(percentile(burstMs, 0.99), 1)}`,
+      ],
+      [
+        `latency p50 / p99 (ms), the ${steadyMs.length} spread`,
+        `${fixed(percentile(steadyMs, 0.5), 1)} / ${fixed(percentile(steadyMs, 0.99), 1)}`,
+      ],
+      ['host RSS before (MiB)', fixed(rssBefore, 1)],
+      ['host RSS peak (MiB)', fixed(Math.max(...rss, rssAfter), 1)],
+      ['host RSS after (MiB)', fixed(rssAfter, 1)],
+      ['run (s)', fixed(elapsedS, 1)],
+    ],
+  );
+  const perSecond = upstream / elapsedS;
+  console.log(
+    `upstream ≤ 1 request/s: ${perSecond <= 1 ? 'met' : 'MISSED'} (${fixed(perSecond, 2)}); ` +
+      `every poll answered: ${failed === 0 ? 'met' : `MISSED (${failed} not)`}`,
+  );
+}
+
 export async function runRelayLoad(): Promise<void> {
   const pollers = envNumber('VELMORA_BENCH_RELAY_POLLERS', 2000);
   const seconds = envNumber('VELMORA_BENCH_RELAY_SECONDS', 60);
@@ -169,40 +223,7 @@ export async function runRelayLoad(): Promise<void> {
     const upstream = station.requests() - upstreamBefore;
     const rssAfter = rssMiB(pid);
 
-    const sorted = (list: Poll[]) => list.map((p) => p.ms).sort((a, b) => a - b);
-    const ms = sorted(polls);
-    const burstMs = sorted(polls.filter((p) => p.burst));
-    const steadyMs = sorted(polls.filter((p) => !p.burst));
-    const failed = polls.filter((p) => !p.ok).length;
-    printTable(
-      ['figure', 'value'],
-      [
-        ['polls', String(polls.length)],
-        ['polls not answered 200', String(failed)],
-        ['upstream requests', String(upstream)],
-        ['upstream requests per second', fixed(upstream / elapsedS, 2)],
-        ['latency p50 (ms), all polls', fixed(percentile(ms, 0.5), 1)],
-        ['latency p99 (ms), all polls', fixed(percentile(ms, 0.99), 1)],
-        ['latency max (ms), all polls', fixed(ms.at(-1) ?? Number.NaN, 1)],
-        [
-          `latency p50 / p99 (ms), the ${burstMs.length} at once`,
-          `${fixed(percentile(burstMs, 0.5), 1)} / ${fixed(percentile(burstMs, 0.99), 1)}`,
-        ],
-        [
-          `latency p50 / p99 (ms), the ${steadyMs.length} spread`,
-          `${fixed(percentile(steadyMs, 0.5), 1)} / ${fixed(percentile(steadyMs, 0.99), 1)}`,
-        ],
-        ['host RSS before (MiB)', fixed(rssBefore, 1)],
-        ['host RSS peak (MiB)', fixed(Math.max(...rss, rssAfter), 1)],
-        ['host RSS after (MiB)', fixed(rssAfter, 1)],
-        ['run (s)', fixed(elapsedS, 1)],
-      ],
-    );
-    const perSecond = upstream / elapsedS;
-    console.log(
-      `upstream ≤ 1 request/s: ${perSecond <= 1 ? 'met' : 'MISSED'} (${fixed(perSecond, 2)}); ` +
-        `every poll answered: ${failed === 0 ? 'met' : `MISSED (${failed} not)`}`,
-    );
+    printRelayLoad({ polls, upstream, elapsedS, rssBefore, rssAfter, rss });
   } finally {
     serve?.kill('SIGTERM');
     await station.close();

@@ -10,13 +10,6 @@ import ts from 'typescript';
 export const maxFileLines = 300;
 export const maxFunctionLines = 80;
 
-/** Over the limits today, each with who splits it; a line here that is no longer needed is said. */
-const notYetSplit = new Map<string, string>([
-  ['bench/cost.ts', 'the benches ("light")'],
-  ['bench/wire_proxy.ts', 'the benches ("light")'],
-  ['bench/relay_load.ts', 'the relay bench ("host")'],
-]);
-
 const sourceFile = /\.(ts|tsx|mjs|css)$/;
 const exempt = /\.test\.ts$|\.d\.ts$/;
 
@@ -93,12 +86,7 @@ function main(): void {
     } catch {
       continue; // listed but deleted in the working tree
     }
-    const problems = oversized(file, text);
-    const owner = notYetSplit.get(file);
-    if (owner && problems.length === 0) {
-      console.log(`check_sizes: ${file} is within the limits now; take it off the list`);
-    }
-    if (!owner) failures.push(...problems);
+    failures.push(...oversized(file, text));
   }
   if (failures.length > 0) {
     console.error(`Over the size limits:\n${failures.map((f) => `  ${f}`).join('\n')}`);
