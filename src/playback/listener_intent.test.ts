@@ -1,37 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
-import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
-import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
-import { RadioAudioHandler } from './radio_audio_handler.ts';
-import { createDemoStationProfile } from './station_profile.ts';
-
-const profile = createDemoStationProfile();
+import type { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
+import { flushMicrotasks } from '../platform/fakes/fake_timers.ts';
+import { startHandler } from './handler_harness.ts';
+import type { RadioAudioHandler } from './radio_audio_handler.ts';
 
 /** A handler playing the station on a fake player, with the media session's requests at hand. */
 async function playing() {
-  const timers = new FakeTimers();
-  const focus = new FakeAudioFocus();
-  const player = new FakeStreamPlayer({
-    now: () => timers.now(),
-    audioSession: focus.audioSession,
-  });
-  const log = new FakeDebugLog();
-  const service = new FakeMediaSessionService();
-  const handler = await service.start(
-    () =>
-      new RadioAudioHandler({
-        profile,
-        createPlayer: () => player,
-        audioFocus: focus,
-        log,
-        now: () => timers.now(),
-        timers,
-      }),
-    {} as never,
-  );
-  await flushMicrotasks();
+  const { handler, player, service, log, timers, focus } = await startHandler();
   player.completeLoad();
   await handler.initDone;
   player.calls.length = 0;

@@ -1,39 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
-import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
-import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
-import { RadioAudioHandler } from './radio_audio_handler.ts';
+import type { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
+import { flushMicrotasks } from '../platform/fakes/fake_timers.ts';
+import { startHandler } from './handler_harness.ts';
 import { createDemoStationProfile } from './station_profile.ts';
 
 const profile = createDemoStationProfile();
-
-async function startHandler(options: { configureError?: Error } = {}) {
-  const timers = new FakeTimers();
-  const focus = new FakeAudioFocus();
-  if (options.configureError) focus.audioSession.configureError = options.configureError;
-  const player = new FakeStreamPlayer({
-    now: () => timers.now(),
-    audioSession: focus.audioSession,
-  });
-  const log = new FakeDebugLog();
-  const service = new FakeMediaSessionService();
-  const handler = await service.start(
-    () =>
-      new RadioAudioHandler({
-        profile,
-        createPlayer: () => player,
-        audioFocus: focus,
-        log,
-        now: () => timers.now(),
-        timers,
-      }),
-    {} as never,
-  );
-  await flushMicrotasks();
-  return { handler, player, service, log, timers, focus };
-}
 
 /** Start-up with the stream loaded and playing. */
 async function startPlaying() {
