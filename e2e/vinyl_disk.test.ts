@@ -258,10 +258,10 @@ describe('vinyl disk turning', () => {
   });
 
   /** Chromium's counters of main-thread work for the page. */
-  const counters = ['LayoutCount', 'RecalcStyleCount', 'ScriptDuration'] as const;
+  const counters = ['LayoutCount', 'RecalcStyleCount'] as const;
   type Counters = Record<(typeof counters)[number], number>;
 
-  it('turns on the compositor: seconds of spinning cost no layout, style or script', async () => {
+  it('turns on the compositor: seconds of spinning cost no layout, style or frame callback', async () => {
     // A fixed song: a new text would redraw the card, which is not the disk's doing.
     stack.station.nowPlaying.setSong('Aurelia Vance - Velvet Hours');
     const app = await openApp(browser, stack);
@@ -279,7 +279,6 @@ describe('vinyl disk turning', () => {
         return {
           LayoutCount: value('LayoutCount'),
           RecalcStyleCount: value('RecalcStyleCount'),
-          ScriptDuration: value('ScriptDuration'),
         };
       };
       /** What the page's main thread did over `ms`, after a moment for the last change to settle. */
@@ -291,34 +290,46 @@ describe('vinyl disk turning', () => {
         return {
           LayoutCount: after.LayoutCount - before.LayoutCount,
           RecalcStyleCount: after.RecalcStyleCount - before.RecalcStyleCount,
-          ScriptDuration: (after.ScriptDuration - before.ScriptDuration) * 1000,
         };
+      };
+      /** Frame callbacks the page ran while `during` ran, from a Chromium trace of its main thread. */
+      const frameCallbacks = async (during: () => Promise<void>): Promise<number> => {
+        await browser.startTracing(page, { categories: ['devtools.timeline'] });
+        const done = await during().then(
+          () => null,
+          (error: unknown) => ({ error }),
+        );
+        const trace = JSON.parse((await browser.stopTracing()).toString()) as
+          | { traceEvents?: Array<{ name?: string }> }
+          | Array<{ name?: string }>;
+        if (done) throw done.error;
+        const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+        return events.filter((e) => e.name === 'FireAnimationFrame').length;
       };
       // Reading animations updates style, so the disk is looked at only outside a window. The
       // disk turns in parts (its shadow and its label), each an animation of its own.
-      const rotor = (action: 'read' | 'pause' | 'play') =>
-        page.evaluate((a) => {
+      const rotor = () =>
+        page.evaluate(() => {
           const animations = document.getAnimations().filter((x) => {
             const target = (x.effect as KeyframeEffect | null)?.target;
             return target instanceof Element && target.closest('.vinyl-rotor') !== null;
           });
           const animation = animations[0];
           if (!animation) throw new Error('The disk has no animation');
-          for (const each of animations) {
-            if (a === 'pause') each.pause();
-            if (a === 'play') each.play();
-          }
           return { state: animation.playState, time: Number(animation.currentTime) };
-        }, action);
+        });
       const connections = stack.station.stream.connections.length;
 
-      expect((await rotor('read')).state).toBe('running');
-      // Everything but the disk: the player's stall watch and element events, the 10 s poll.
-      await rotor('pause');
-      const still = await over(5_000);
-      const start = await rotor('play');
-      const spinning = await over(5_000);
-      const end = await rotor('read');
+      // The screen settles in the first seconds of sound (the autoplay hint decides 1.5 s in).
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      const start = await rotor();
+      expect(start.state).toBe('running');
+      let spinning: Counters | undefined;
+      const callbacks = await frameCallbacks(async () => {
+        spinning = await over(5_000);
+      });
+      const end = await rotor();
+      if (!spinning) throw new Error('The spinning window was not measured');
 
       // It did turn, the whole time.
       expect(end.state).toBe('running');
@@ -326,9 +337,9 @@ describe('vinyl disk turning', () => {
       // Any frame drawn by the main thread recalculates style: none was needed to turn it.
       expect(spinning.LayoutCount).toBe(0);
       expect(spinning.RecalcStyleCount).toBe(0);
-      // The player's own periodic work costs a few ms in both windows. A script driving the disk
-      // would run ~300 frame callbacks in 5 s: tens of ms here even if each did nothing.
-      expect(spinning.ScriptDuration).toBeLessThan(still.ScriptDuration + 10);
+      // A script driving the disk (drawing it, say) would run ~300 frame callbacks in 5 s. Counted,
+      // not timed: the player's own periodic script time varies with the machine's load.
+      expect(callbacks).toBe(0);
       // Nothing else changed under the measurement: same connection, still playing.
       expect(stack.station.stream.connections.length).toBe(connections);
       expect(await app.player()).toMatchObject({ playing: true, phase: 'ready' });
@@ -349,10 +360,17 @@ describe('vinyl disk turning', () => {
             requestAnimationFrame(frame);
           }),
       );
-      const before = await read();
-      await counting;
-      const after = await read();
+      let before: Counters | undefined;
+      let after: Counters | undefined;
+      const counted = await frameCallbacks(async () => {
+        before = await read();
+        await counting;
+        after = await read();
+      });
+      if (!before || !after) throw new Error('The counting window was not measured');
       expect(after.RecalcStyleCount - before.RecalcStyleCount).toBeGreaterThan(30);
+      // And the trace sees frame callbacks.
+      expect(counted).toBeGreaterThan(30);
     } finally {
       await app.close();
       await stack.station.reset();

@@ -31,21 +31,24 @@ export function AutoplayHint({ isConnected, statusStream }: AutoplayHintProps) {
   const waiting =
     isConnected && !heard && !status.playing && !isBusy(status) && status.phase === 'ready';
 
-  // Read, not a dependency: the effect decides on status changes, and showing is one of its ends.
+  // Read, not a dependency: showing is one of the effect's ends.
   const shownRef = useRef(false);
   shownRef.current = shown;
 
+  // On what it decides by, not on every status report: reports come several times a second
+  // while playing, and each would put the settling off again.
+  const playing = status.playing;
   useEffect(() => {
     // Playing after the hint was up: the listener's tap, so it has been heard.
-    if (status.playing && shownRef.current) {
+    if (playing && shownRef.current) {
       setHeard(true);
       return;
     }
     setShown(false);
-    if (heard || !(status.playing || waiting)) return;
-    const timer = setTimeout(() => (status.playing ? setHeard(true) : setShown(true)), settleMs);
+    if (heard || !(playing || waiting)) return;
+    const timer = setTimeout(() => (playing ? setHeard(true) : setShown(true)), settleMs);
     return () => clearTimeout(timer);
-  }, [heard, status, waiting]);
+  }, [heard, playing, waiting]);
 
   return (
     // Always in the page, so that screen readers announce the text when it appears.
