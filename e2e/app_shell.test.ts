@@ -30,13 +30,28 @@ describe('splash screen', () => {
     try {
       const { page } = app;
       await page.waitForSelector('.splash__picture');
-      const startedAt = Date.now();
       const historyAtSplash = await page.evaluate(() => history.length);
       expect(await page.$('.main-screen')).toBeNull();
 
-      await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
-      // Timers never fire early: the main screen cannot come before the splash's 3 seconds.
-      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2_500);
+      // Timed in the page, from its navigation: the splash's timer starts after that, and timers
+      // never fire early, so the main screen cannot come before its 3 seconds. (Timed from here,
+      // a loaded machine's slow answer to the wait above would eat into them.)
+      const mainScreenAt = await page.evaluate(
+        (timeout) =>
+          new Promise<number>((resolve, reject) => {
+            const check = () => {
+              if (!document.querySelector('.main-screen')) return false;
+              resolve(performance.now());
+              return true;
+            };
+            if (check()) return;
+            const observer = new MutationObserver(() => check() && observer.disconnect());
+            observer.observe(document.body, { childList: true, subtree: true });
+            setTimeout(() => reject(new Error('No main screen')), timeout);
+          }),
+        mainScreenTimeout,
+      );
+      expect(mainScreenAt).toBeGreaterThanOrEqual(3_000);
       await page.waitForFunction(() => !document.querySelector('.splash'));
 
       expect(await page.locator('.page').count()).toBe(1);
