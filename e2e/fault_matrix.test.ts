@@ -461,11 +461,12 @@ describe('the resolver', () => {
     await hearsNothing(opened);
 
     // A retry while both still hang: "Checking..." for both limits, then offline as before.
+    // Timed from before the tap: the check cannot start earlier, however late the wait sees it.
+    const retriedAt = Date.now();
     await opened.page.getByRole('button', { name: 'Retry', exact: true }).click();
     await until(view(opened), { banner: 'Checking...' }, 2_000);
-    const checkingSince = Date.now();
     await until(view(opened), { banner: 'Retry', badge: 'NO INTERNET' }, verdictLimitMs + 3_000);
-    expect(Date.now() - checkingSince).toBeGreaterThanOrEqual(verdictLimitMs - 500);
+    expect(Date.now() - retriedAt).toBeGreaterThanOrEqual(verdictLimitMs);
 
     station.resolver.hang(false);
     station.nowPlaying.delay(0);

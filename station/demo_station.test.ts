@@ -226,16 +226,19 @@ describe('the stream', () => {
   });
 
   it.each([
-    // Paced: the burst, then about the stream's rate; flooding: far more in a short look.
-    { mode: 'paced', ms: 2500, least: 1.5 * BYTES_PER_S, most: 2.5 * BYTES_PER_S },
-    { mode: 'flood', ms: 300, least: 10 * BYTES_PER_S, most: Number.POSITIVE_INFINITY },
+    // Paced: the burst, then about the stream's rate; flooding: far more in a short look. Rates
+    // are of the stream's, over the time that really passed (a loaded machine sleeps longer).
+    { mode: 'paced', ms: 2500, least: 0.6, most: 1.05 },
+    { mode: 'flood', ms: 300, least: 10, most: Number.POSITIVE_INFINITY },
   ] as const)(
     'garbage($mode): 64 KiB of whole frames, then no frame sync at all, at its rate',
     async ({ mode, ms, least, most }) => {
       station.stream.garbage(mode);
+      const openedAt = performance.now();
       const s = await openStream(station.streamUrl);
       await sleep(ms);
       const atMark = s.total();
+      const seconds = (performance.now() - openedAt) / 1000;
       const bytes = s.bytes();
       s.close();
       const audio = bytes.subarray(0, GARBAGE_AFTER_BYTES);
@@ -245,8 +248,8 @@ describe('the stream', () => {
       // Nothing after the audio could start a frame: no 0xFF byte anywhere.
       expect(after.length).toBeGreaterThan(0);
       expect(after.includes(0xff)).toBe(false);
-      expect(atMark - GARBAGE_AFTER_BYTES).toBeGreaterThan(least);
-      expect(atMark - GARBAGE_AFTER_BYTES).toBeLessThan(most);
+      expect(atMark - GARBAGE_AFTER_BYTES).toBeGreaterThan(least * BYTES_PER_S * seconds);
+      expect(atMark - GARBAGE_AFTER_BYTES).toBeLessThan(most * BYTES_PER_S * seconds);
       // Off: a new connection plays normally again.
       station.stream.garbage(null);
       const clean = await openStream(station.streamUrl);

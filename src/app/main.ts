@@ -18,8 +18,9 @@ import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import { stationPaths } from '../playback/station_addresses.ts';
 import { stationProfile } from './build_settings.ts';
+import { firstLoadOver } from './first_load.ts';
 import { registerServiceWorker } from './service_worker.ts';
-import { startApp } from './start_app.ts';
+import { audioHandler, startApp } from './start_app.ts';
 // In the entry's own stylesheet, linked from the page, rather than one the view's chunk loads.
 import './app.css';
 
@@ -67,10 +68,8 @@ const urlLauncher = new WindowUrlLauncher();
 const storage = new LocalKeyValueStorage();
 const clipboard = new NavigatorClipboard();
 const share = new NavigatorShareService();
-
-// The views' code, fetched now and evaluated once the stream's request has gone out: start-up
-// runs in microtasks up to the player's load, ahead of the task that evaluates this chunk.
-const rootView = import('./root_view.ts');
+/** The longest the views wait for the stream's first load. */
+const viewsWaitLimitMs = 500;
 
 const handler = await startApp({
   profile: stationProfile,
@@ -83,8 +82,12 @@ const handler = await startApp({
   // The retry's timers: swap in ones that a hidden, silent page does not throttle.
   retryTimers: timers,
   coordinator: new BroadcastPlaybackCoordinator(),
+  // The views' code is brought in once the stream's first load is over (or after half a second):
+  // the splash is drawn from the page itself meanwhile, and evaluating the views sooner (75 ms
+  // on a slow phone) would hold the first sound up behind it.
   showRoot: async () => {
-    const { showRoot } = await rootView;
+    await firstLoadOver(audioHandler().playerStatusStream, timers, viewsWaitLimitMs);
+    const { showRoot } = await import('./root_view.ts');
     showRoot(
       {
         profile: stationProfile,

@@ -68,8 +68,9 @@ describe('startApp', () => {
     // The root sees the handler already stored, and it is the one the service built.
     expect(rootShown).toEqual([{ handlerAtShow: handler }]);
     expect(app.audioHandler()).toBe(handler);
-    // The stream starts loading with no user action, before any screen would ask for it.
-    expect(player.calls).toEqual([`load ${profile.streamUrl}`]);
+    // The stream starts loading with no user action, before any screen would ask for it, and
+    // play is asked for with the load, so that it sounds as soon as it can.
+    expect(player.calls).toEqual([`load ${profile.streamUrl}`, 'play']);
   });
 
   it('touches the media session only once the toolkit is ready', async () => {

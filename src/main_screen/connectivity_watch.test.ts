@@ -196,7 +196,7 @@ describe('the song server as the second proof', () => {
     h.connectivity.report(['wifi']);
     await h.flush();
     expect(h.state.connectivity.isConnected).toBe(true);
-    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`]);
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play']);
   });
 
   it('is not asked for once the screen is torn down', async () => {
@@ -229,14 +229,15 @@ describe('going offline', () => {
 });
 
 describe('reconnection', () => {
-  it('stops, loads the stream afresh, plays, then asks for the song once play completes', async () => {
+  it('stops, loads the stream afresh and plays, then asks for the song once play completes', async () => {
     const h = await offlineScreen();
     const requests = h.http.requests.length;
     h.connectivity.report(['wifi']);
     await h.flush();
 
     expect(h.state.connectivity.isConnected).toBe(true);
-    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`]);
+    // Play is asked for with the load; it completes only once the load is in.
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play']);
     // The player was stopped first, so the media session saw the idle state in between.
     expect(h.handler.playbackState.value.processingState).toBe('loading');
     expect(h.http.requests).toHaveLength(requests);
@@ -257,7 +258,9 @@ describe('reconnection', () => {
     await h.flush();
     h.player.completeLoad();
     await h.flush();
-    expect(h.player.calls.at(-1)).toBe('play');
+    // Refused with the load, and asked again once it is in: refused again.
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play', 'play']);
+    expect(h.player.status.playing).toBe(false);
     expect(h.http.requests).toHaveLength(requests);
   });
 
@@ -291,7 +294,8 @@ describe('reconnection', () => {
     h.player.completeLoad();
     await h.flush();
     expect(h.state.connectivity.isConnected).toBe(false);
-    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'pause']);
+    // The play asked for with the load is taken back before the load is in.
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play', 'pause']);
     expect(h.player.status.playing).toBe(false);
     expect(h.disk.isAnimating).toBe(false);
     expect(h.log.lines).toEqual([]);

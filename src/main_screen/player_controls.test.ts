@@ -123,17 +123,19 @@ describe('_togglePlayPause', () => {
     expect(h.player.calls).toEqual(calls);
   });
 
-  it('loads the stream again after a stop, and plays once the load completes', async () => {
+  it('loads the stream again after a stop, asking to play with the load, and plays once it is in', async () => {
     const h = await playingScreen();
     await h.handler.stop();
     h.player.calls.length = 0;
 
     h.state.controls.togglePlayPause();
     await h.flush();
-    expect(h.player.calls).toEqual([`load ${url}`]);
+    expect(h.player.calls).toEqual([`load ${url}`, 'play']);
+    expect(h.player.status).toEqual({ playing: true, phase: 'loading' });
 
     h.player.completeLoad();
     await h.flush();
+    // Nothing asked twice.
     expect(h.player.calls).toEqual([`load ${url}`, 'play']);
     expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
   });

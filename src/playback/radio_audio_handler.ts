@@ -51,6 +51,8 @@ export class RadioAudioHandler extends BaseMediaHandler {
   readonly _player: StreamPlayer;
   private readonly _deps: RadioAudioHandlerDeps;
   private readonly _intent: ListenerIntent;
+  /** Pauses and stops through the handler so far: a load that sees one come will not play. */
+  private _releases = 0;
   /** Settles when start-up has loaded and started the stream, or logged why not. */
   readonly initDone: Promise<void>;
 
@@ -130,12 +132,24 @@ export class RadioAudioHandler extends BaseMediaHandler {
     return this._player.play();
   }
 
-  /** Loads the station afresh and plays it, unless a pause or stop came during the load. */
+  /**
+   * Loads the station afresh and plays it, unless a pause or stop came during the load. Play is
+   * asked for with the load, not after it: the browser then readies its audio output while the
+   * stream comes in, and sound starts with the first playable audio. A pause during the load
+   * takes that request back before anything sounds.
+   */
   async loadAndPlay(): Promise<void> {
     this._want();
-    await this._player.load(this._deps.profile.streamUrl);
-    if (!this._intent.wantsSound) return;
-    await this._player.play();
+    const releases = this._releases;
+    const loaded = this._player.load(this._deps.profile.streamUrl);
+    const playing = this._player.play();
+    // Settled below when the load has played; otherwise nobody waits for it.
+    playing.catch(() => {});
+    await loaded;
+    if (this._releases !== releases) return;
+    // The request made with the load stands unless the player dropped it since (audio focus
+    // refused, autoplay refused): then it is made again, as after any load.
+    await (this._player.status.playing ? playing : this.play());
   }
 
   /**
@@ -150,6 +164,12 @@ export class RadioAudioHandler extends BaseMediaHandler {
     await this.loadAndPlay();
   }
 
+  /** A pause or stop through the handler: no more sound wanted, and a load under way won't play. */
+  private _release(): void {
+    this._releases++;
+    this._intent.release();
+  }
+
   /** The listener asks for sound: this instance plays, and the others in the browser stop. */
   private _want(): void {
     this._intent.want();
@@ -157,12 +177,12 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override async pause(): Promise<void> {
-    this._intent.release();
+    this._release();
     await this._player.pause();
   }
 
   override async stop(): Promise<void> {
-    this._intent.release();
+    this._release();
     await this._player.stop();
     this.playbackState.set({ ...this.playbackState.value, processingState: 'idle' });
   }
@@ -185,7 +205,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override async onTaskRemoved(): Promise<void> {
-    this._intent.release();
+    this._release();
     await this._player.stop();
     await this.stop();
   }

@@ -226,6 +226,125 @@ describe('StreamFetchReader', () => {
   });
 });
 
+describe('StreamFetchReader.handOver', () => {
+  /** A second reader, as the worker makes for a body handed to it. */
+  function taker(h: ReturnType<typeof harness>) {
+    const taken: Array<{ handedOn: number; held: boolean }> = [];
+    let next: StreamFetchReader | null = null;
+    const take = (body: ReadableStream<Uint8Array>, state: { handedOn: number; held: boolean }) => {
+      taken.push(state);
+      next = new StreamFetchReader(7, {
+        fetch: () => Promise.reject(new Error('a body handed over is not fetched again')),
+        post: (message) => h.posted.push(message),
+        later: () => () => {},
+      });
+      next.hold(state.held);
+      void next.read(body, state.handedOn);
+      return true;
+    };
+    return { taken, take, next: () => next };
+  }
+
+  it('gives the body on between two reads: every byte once and in order, one end, the fetch left open', async () => {
+    let signal: AbortSignal | undefined;
+    const h = harness((init, body) => {
+      signal = init.signal ?? undefined;
+      return new Response(body);
+    });
+    const t = taker(h);
+    const first = h.reader.run('http://stream.test/live');
+    await settle();
+    h.write(chunk(UNBATCHED_BYTES, 1));
+    await settle();
+    // Gathered into a batch, not yet handed on: the hand-over sends it first.
+    h.write(chunk(500, 2));
+    await settle();
+    // Asked while a read is under way: that read's chunk is this reader's, then it gives way.
+    h.reader.handOver(t.take);
+    h.write(chunk(500, 3));
+    await settle();
+    await first;
+    expect(t.taken).toEqual([{ handedOn: UNBATCHED_BYTES + 1000, held: false }]);
+    expect(signal?.aborted).toBe(false);
+    h.write(chunk(600, 4));
+    await settle();
+    h.end();
+    await settle();
+    expect(h.posted.map((m) => m.type)).toEqual(['response', 'bytes', 'bytes', 'bytes', 'end']);
+    expect(h.bytes().map((b) => [b.byteLength, b[0]])).toEqual([
+      [UNBATCHED_BYTES, 1],
+      [1000, 2],
+      // Past the unbatched start, the new reader gathers (its timer never fires here) and hands
+      // it on at the end.
+      [600, 4],
+    ]);
+    // Closing the first reader now does nothing to the body: it is the other's.
+    h.reader.close();
+    expect(signal?.aborted).toBe(false);
+  });
+
+  it('declined, reads on itself; asked while held, gives it at once with the hold', async () => {
+    const declined = harness();
+    void declined.reader.run('http://stream.test/live');
+    await settle();
+    declined.write(chunk(100, 1));
+    await settle();
+    declined.reader.handOver(() => false);
+    declined.write(chunk(100, 2));
+    await settle();
+    declined.write(chunk(100, 3));
+    await settle();
+    expect(declined.bytes().map((b) => b[0])).toEqual([1, 2, 3]);
+
+    const held = harness();
+    const t = taker(held);
+    void held.reader.run('http://stream.test/live');
+    await settle();
+    held.write(chunk(100, 1));
+    await settle();
+    held.reader.hold(true);
+    // The read under way when the hold came takes one more chunk; then the reader waits.
+    held.write(chunk(100, 2));
+    await settle();
+    held.reader.handOver(t.take);
+    await settle();
+    expect(t.taken).toEqual([{ handedOn: 200, held: true }]);
+    held.write(chunk(100, 3));
+    await settle();
+    expect(held.bytes()).toHaveLength(2);
+    t.next()?.hold(false);
+    await settle();
+    expect(held.bytes().map((b) => b[0])).toEqual([1, 2, 3]);
+  });
+
+  it('asked before the response, gives the body once it is there; after a close, never', async () => {
+    let answer!: (response: Response) => void;
+    const early = harness(
+      (_init, body) =>
+        new Promise<Response>((resolve) => {
+          answer = () => resolve(new Response(body));
+        }),
+    );
+    const t = taker(early);
+    void early.reader.run('http://stream.test/live');
+    await settle();
+    early.reader.handOver(t.take);
+    answer(new Response());
+    await settle();
+    expect(early.posted.map((m) => m.type)).toEqual(['response']);
+    expect(t.taken).toEqual([{ handedOn: 0, held: false }]);
+
+    const closed = harness();
+    void closed.reader.run('http://stream.test/live');
+    await settle();
+    closed.reader.close();
+    const refused: unknown[] = [];
+    closed.reader.handOver((...args) => refused.push(args) > 0);
+    await settle();
+    expect(refused).toEqual([]);
+  });
+});
+
 describe('joined', () => {
   it('hands a chunk that owns its whole buffer on as that buffer, and copies anything else', () => {
     const own = chunk(8, 1);
