@@ -8,18 +8,7 @@ export type ToStreamWorker =
   /** Stop reading the body while `hold` is true: the page has plenty buffered. */
   | { readonly type: 'hold'; readonly id: number; readonly hold: boolean }
   /** Abort the fetch: the station sees the connection closed. */
-  | { readonly type: 'close'; readonly id: number }
-  /**
-   * Go on reading a connection the page opened before the worker was up: its response has been
-   * reported and `handedOn` bytes handed on; the body is transferred.
-   */
-  | {
-      readonly type: 'adopt';
-      readonly id: number;
-      readonly body: ReadableStream<Uint8Array>;
-      readonly handedOn: number;
-      readonly held: boolean;
-    };
+  | { readonly type: 'close'; readonly id: number };
 
 /** Worker to page. */
 export type FromStreamWorker =
@@ -36,8 +25,3 @@ export type FromStreamWorker =
   | { readonly type: 'bytes'; readonly id: number; readonly buffer: ArrayBuffer }
   /** The body ended, by the server's close or a torn connection. */
   | { readonly type: 'end'; readonly id: number };
-
-/** The worker has started and takes messages: sent once, first of all. */
-export interface StreamWorkerReady {
-  readonly type: 'ready';
-}

@@ -18,12 +18,6 @@ export interface StreamFetchReaderDeps {
   readonly later: (ms: number, fn: () => void) => () => void;
 }
 
-/** Where a body goes on when a reader hands it over; false keeps it with the reader. */
-export type BodyTaker = (
-  body: ReadableStream<Uint8Array>,
-  state: { readonly handedOn: number; readonly held: boolean },
-) => boolean;
-
 /**
  * One connection. Chunks come about fifty times a second; each one handed to the page costs it a
  * task and an append, so after the first bytes (which go at once, so the sound starts as soon as
@@ -41,8 +35,6 @@ export class StreamFetchReader {
   private _pendingBytes = 0;
   private _handedOn = 0;
   private _cancelFlush: (() => void) | null = null;
-  /** Asked for by `handOver`, taken between two reads. */
-  private _handOver: BodyTaker | null = null;
 
   constructor(id: number, deps: StreamFetchReaderDeps) {
     this._id = id;
@@ -76,37 +68,16 @@ export class StreamFetchReader {
       this.close();
       return;
     }
-    await this.read(body);
-  }
-
-  /**
-   * Reads a body fetched elsewhere and handed over, its response already reported and
-   * `handedOn` bytes of it already handed on; resolves when the connection is over.
-   */
-  async read(body: ReadableStream<Uint8Array>, handedOn = this._handedOn): Promise<void> {
-    this._handedOn = handedOn;
-    let reader = body.getReader();
+    const reader = body.getReader();
     this._body = reader;
     try {
       for (;;) {
-        while (this._held && !this._closed && !this._handOver) {
+        while (this._held && !this._closed) {
           await new Promise<void>((resolve) => {
             this._resume = resolve;
           });
         }
         if (this._closed) return;
-        const take = this._handOver;
-        if (take) {
-          this._handOver = null;
-          this._flush();
-          reader.releaseLock();
-          if (take(body, { handedOn: this._handedOn, held: this._held })) {
-            this._stop();
-            return;
-          }
-          reader = body.getReader();
-          this._body = reader;
-        }
         const { value, done } = await reader.read();
         if (this._closed) return;
         if (done) break;
@@ -120,17 +91,6 @@ export class StreamFetchReader {
     this._post({ type: 'end', id: this._id });
   }
 
-  /**
-   * Offers the body to `take` before the next read (what has come so far is handed on first),
-   * so that another reader can go on with it. When `take` accepts, this reader is done and says
-   * nothing more, the fetch left open; when it declines, reading goes on here.
-   */
-  handOver(take: BodyTaker): void {
-    if (this._closed) return;
-    this._handOver = take;
-    this._wake();
-  }
-
   hold(hold: boolean): void {
     this._held = hold;
     if (!hold) this._wake();
@@ -139,16 +99,10 @@ export class StreamFetchReader {
   /** Aborts the fetch; nothing more is handed on. */
   close(): void {
     if (this._closed) return;
-    this._abort.abort();
-    // The abort errors a real fetch's body; cancelling ends any other read under way as well
-    // (and a body handed over has no fetch here to abort).
-    this._body?.cancel().catch(() => {});
-    this._stop();
-  }
-
-  private _stop(): void {
     this._closed = true;
-    this._handOver = null;
+    this._abort.abort();
+    // The abort errors a real fetch's body; cancelling ends any other read under way as well.
+    this._body?.cancel().catch(() => {});
     this._cancelFlush?.();
     this._cancelFlush = null;
     this._pending = [];
