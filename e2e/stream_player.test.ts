@@ -426,7 +426,16 @@ describe.each(paths.map((p) => [p.name, p] as const))('%s', (_name, current) => 
         if (path.useMediaSource) expect(s.phase).toBe('completed');
         else expect(s).toMatchObject({ phase: 'idle', error: { code: 3 } });
         expect(givenUpMs).toBeLessThan(4_000 + STALL_TIMEOUT_MS);
-        expect(station.stream.requests).toBe(1);
+        if (mode === 'flood' && !path.useMediaSource) {
+          // Flooded with hundreds of megabytes, the plain element may fetch the unseekable
+          // stream again by itself before it gives up (seen on a loaded machine): the player's
+          // part is that once given up, nothing asks for it again.
+          const atGivingUp = station.stream.requests;
+          await new Promise((resolve) => setTimeout(resolve, 2_000));
+          expect(station.stream.requests).toBe(atGivingUp);
+        } else {
+          expect(station.stream.requests).toBe(1);
+        }
         const bytes = station.stream.connections[0]?.bytesSent ?? 0;
         // Paced, the garbage comes at the stream's rate; flooding, the socket buffers alone hold
         // megabytes, and the plain element reads what the wire brings until it gives up.
