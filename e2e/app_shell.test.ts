@@ -78,6 +78,14 @@ describe('splash screen', () => {
             naturalHeight: image.naturalHeight,
           };
         });
+      // The app's own drawing of the splash takes the place of the page's once start-up shows the
+      // root (after the stream's first load): measured before that, the element could be swapped
+      // between the wait and the measurement.
+      await page.waitForFunction(
+        () => (window as { __velmora?: unknown }).__velmora !== undefined,
+        undefined,
+        { timeout: 10_000 },
+      );
       await page.waitForFunction(() => {
         const img = document.querySelector<HTMLImageElement>('.splash__picture');
         return Boolean(img?.complete && img.naturalWidth > 0);
