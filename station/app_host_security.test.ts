@@ -574,6 +574,7 @@ describe('serve settings', () => {
       host: '127.0.0.1',
       port: 8443,
       tls: { certFile: '/etc/c.pem', keyFile: '/etc/k.pem' },
+      relayReuseSeconds: 1,
       station: defaultStationSettings,
     });
     const env = {
@@ -581,13 +582,16 @@ describe('serve settings', () => {
       VELMORA_PORT: '9000',
       VELMORA_BIND_HOST: '0.0.0.0',
       VELMORA_STREAM_HOST: 's.test',
+      VELMORA_RELAY_REUSE_SECONDS: '2',
     };
+    expect(serveSettingsFrom([], env)).toMatchObject({ relayReuseSeconds: 2 });
     expect(
       serveSettingsFrom(
-        ['--port', '9443', '--cert=/a.pem', '--key', '/b.pem', '--root', 'out'],
+        ['--port', '9443', '--cert=/a.pem', '--key', '/b.pem', '--root', 'out', '--relay-reuse=0'],
         env,
       ),
     ).toMatchObject({
+      relayReuseSeconds: 0,
       root: 'out',
       host: '0.0.0.0',
       port: 9443,
@@ -606,6 +610,9 @@ describe('serve settings', () => {
     ['a port that is not a number', [], { ...cert, VELMORA_PORT: '84a' }, /port/],
     ['a flag without its value', ['--cert'], {}, /--cert wants a value/],
     ['an unknown flag', ['--tls-off'], cert, /unknown argument/],
+    ['a negative relay reuse', ['--relay-reuse', '-1'], cert, /reuse/],
+    ['a relay reuse of minutes', [], { ...cert, VELMORA_RELAY_REUSE_SECONDS: '600' }, /reuse/],
+    ['a relay reuse that is not a number', ['--relay-reuse', '1s'], cert, /reuse/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => serveSettingsFrom(argv, env)).toThrow(UsageError);
     expect(() => serveSettingsFrom(argv, env)).toThrow(message);

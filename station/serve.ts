@@ -65,6 +65,7 @@ async function start(settings: ServeSettings): Promise<AppHost> {
     port: settings.port,
     nowPlayingUrl: profile.currentSongUrl,
     security: hostSecurityFor(profile),
+    relayCacheMs: Math.round(settings.relayReuseSeconds * 1000),
     log: (line) => console.error(line),
     ...(tls ? { tls } : {}),
   });

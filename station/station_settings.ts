@@ -119,6 +119,8 @@ export interface ServeSettings {
   readonly port: number;
   /** PEM files, or null with `insecureHttp` (TLS ends at a proxy in front). */
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  /** How long the relay reuses a good now-playing answer, in seconds; default 1. */
+  readonly relayReuseSeconds: number;
   readonly station: StationSettings;
 }
 
@@ -128,24 +130,35 @@ export const serveVariables = {
   port: 'VELMORA_PORT',
   cert: 'VELMORA_TLS_CERT',
   key: 'VELMORA_TLS_KEY',
+  relayReuse: 'VELMORA_RELAY_REUSE_SECONDS',
 } as const;
 
-export const serveDefaults = { root: 'dist', host: '127.0.0.1', port: 8443 } as const;
+export const serveDefaults = {
+  root: 'dist',
+  host: '127.0.0.1',
+  port: 8443,
+  relayReuseSeconds: 1,
+} as const;
+
+/** Longer than this and a listener would see a song change late by more than a poll or so. */
+const MAX_RELAY_REUSE_SECONDS = 60;
 
 export const serveUsage = `usage: npm run serve -- [--cert FILE --key FILE | --insecure-http]
-                        [--port N] [--host ADDRESS] [--root DIR]
+                        [--port N] [--host ADDRESS] [--root DIR] [--relay-reuse SECONDS]
   --cert, --key     PEM certificate (chain) and private key   (${serveVariables.cert}, ${serveVariables.key})
   --insecure-http   plain http, only behind a proxy that terminates TLS
   --port            default ${serveDefaults.port}   (${serveVariables.port})
   --host            address to bind, default ${serveDefaults.host}   (${serveVariables.host})
   --root            the built app, default ${serveDefaults.root}/   (${serveVariables.root})
+  --relay-reuse     seconds a good now-playing answer is reused (and cacheable in front),
+                    0 to ${MAX_RELAY_REUSE_SECONDS}, default ${serveDefaults.relayReuseSeconds}   (${serveVariables.relayReuse})
 The station's hosts come from ${Object.values(stationSettingVariables).join(', ')},
 as when the app was built.`;
 
 /** A mistake in the flags or settings; the message says which. */
 export class UsageError extends Error {}
 
-const valueFlags = ['--cert', '--key', '--port', '--host', '--root'] as const;
+const valueFlags = ['--cert', '--key', '--port', '--host', '--root', '--relay-reuse'] as const;
 type ValueFlag = (typeof valueFlags)[number];
 
 /** Reads the serve settings; throws UsageError for anything wrong or missing. */
@@ -175,6 +188,19 @@ export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEn
       `the port must be a number from 0 to 65535, got ${JSON.stringify(portText)}`,
     );
   }
+  const reuseText = setting('--relay-reuse', serveVariables.relayReuse);
+  const relayReuseSeconds =
+    reuseText === undefined ? serveDefaults.relayReuseSeconds : Number(reuseText);
+  if (
+    !Number.isFinite(relayReuseSeconds) ||
+    relayReuseSeconds < 0 ||
+    relayReuseSeconds > MAX_RELAY_REUSE_SECONDS
+  ) {
+    throw new UsageError(
+      `the relay's reuse must be a number of seconds from 0 to ${MAX_RELAY_REUSE_SECONDS}, ` +
+        `got ${JSON.stringify(reuseText)}`,
+    );
+  }
   const certFile = setting('--cert', serveVariables.cert);
   const keyFile = setting('--key', serveVariables.key);
   if (insecureHttp && (certFile || keyFile)) {
@@ -191,6 +217,7 @@ export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEn
     host: setting('--host', serveVariables.host) ?? serveDefaults.host,
     port,
     tls: certFile && keyFile ? { certFile, keyFile } : null,
+    relayReuseSeconds,
     station: stationSettingsFrom(env),
   };
 }
