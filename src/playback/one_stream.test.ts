@@ -10,8 +10,14 @@ import { createDemoStationProfile } from './station_profile.ts';
 const profile = createDemoStationProfile();
 
 /** An instance of the app in `browser`, its start-up load completed at once. */
-async function instance(browser: FakeBrowserInstances, timers: FakeTimers) {
+async function instance(
+  browser: FakeBrowserInstances,
+  timers: FakeTimers,
+  { playRefused = false } = {},
+) {
   const player = new FakeStreamPlayer({ now: () => timers.now(), autoCompleteLoads: true });
+  // As a browser that refuses sound without a tap: the play never completes.
+  player.refuseFocus(playRefused);
   const handler = new RadioAudioHandler({
     profile,
     createPlayer: () => player,
@@ -21,7 +27,8 @@ async function instance(browser: FakeBrowserInstances, timers: FakeTimers) {
     timers,
     coordinator: browser.join(),
   });
-  await handler.initDone;
+  // A refused start-up's play never completes, and so neither does its start-up.
+  if (!playRefused) await handler.initDone;
   await flushMicrotasks();
   return { player, handler };
 }
@@ -57,6 +64,24 @@ describe('one stream per browser', () => {
     first.player.calls.length = 0;
     await timers.advance(60_000);
     expect(first.player.calls).toEqual([]);
+  });
+
+  it('a second instance whose play is refused leaves the first playing, until it is heard', async () => {
+    const browser = new FakeBrowserInstances();
+    const timers = new FakeTimers();
+    const first = await instance(browser, timers);
+    const second = await instance(browser, timers, { playRefused: true });
+    expect(second.handler.status.playing).toBe(false);
+    await timers.advance(60_000);
+    expect(first.handler.status).toMatchObject({ playing: true, phase: 'ready' });
+    expect(first.player.status.playing).toBe(true);
+
+    // A tap that the browser allows: the second is heard, and only then the first stops.
+    second.player.refuseFocus(false);
+    void second.handler.play();
+    await flushMicrotasks();
+    expect(second.handler.status).toMatchObject({ playing: true, phase: 'ready' });
+    expect(first.handler.status).toEqual({ playing: false, phase: 'ready', reconnecting: false });
   });
 
   it('a paused instance is left alone, and a pause tells nobody', async () => {

@@ -129,7 +129,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
 
   override play(): Promise<void> {
     this._want();
-    return this._player.play();
+    return this._announceWhenHeard(this._player.play());
   }
 
   /**
@@ -142,7 +142,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
     this._want();
     const releases = this._releases;
     const loaded = this._player.load(this._deps.profile.streamUrl);
-    const playing = this._player.play();
+    const playing = this._announceWhenHeard(this._player.play());
     // Settled below when the load has played; otherwise nobody waits for it.
     playing.catch(() => {});
     await loaded;
@@ -173,7 +173,17 @@ export class RadioAudioHandler extends BaseMediaHandler {
   /** The listener asks for sound: this instance plays, and the others in the browser stop. */
   private _want(): void {
     this._intent.want();
-    this._deps.coordinator?.announcePlaying();
+  }
+
+  /**
+   * The other instances are told once `play` has completed, that is once this one is heard: a
+   * play the browser refuses (autoplay, focus) never completes and leaves the one playing alone.
+   */
+  private _announceWhenHeard(play: Promise<void>): Promise<void> {
+    const releases = this._releases;
+    return play.then(() => {
+      if (this._releases === releases) this._deps.coordinator?.announcePlaying();
+    });
   }
 
   override async pause(): Promise<void> {
