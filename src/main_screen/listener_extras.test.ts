@@ -115,6 +115,49 @@ describe('the sleep timer on the main screen', () => {
     expect(h.player.status.playing).toBe(false);
   });
 
+  it('once it has paused the station, the network coming back does not start it; a tap does', async () => {
+    const h = await playingScreen();
+    h.state.sleepTimer.set(15);
+    await h.timers.advance(15 * minute);
+    expect(h.player.status.playing).toBe(false);
+    h.connectivity.report(['none']);
+    await h.flush();
+    h.player.calls.length = 0;
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    expect(h.state.connectivity.isConnected).toBe(true);
+    await h.timers.advance(5 * minute);
+    expect(h.player.calls).toEqual([]);
+    expect(h.player.status.playing).toBe(false);
+
+    h.state.controls.togglePlayPause();
+    await h.flush();
+    expect(h.player.status.playing).toBe(true);
+    // Awake again: the next outage and return reconnect as usual.
+    h.connectivity.report(['none']);
+    await h.flush();
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    h.player.completeLoad();
+    await h.flush();
+    expect(h.player.status).toEqual({ playing: true, phase: 'ready' });
+  });
+
+  it('a pause while the station is being reconnected cancels it too', async () => {
+    const h = await playingScreen();
+    h.state.sleepTimer.set(30);
+    h.player.endStream();
+    await h.flush();
+    expect(h.handler.status.reconnecting).toBe(true);
+    expect(h.state.sleepTimer.snapshot.value.phase).toBe('counting');
+    await h.handler.pause();
+    await h.flush();
+    expect(h.state.sleepTimer.snapshot.value).toMatchObject({
+      phase: 'off',
+      lastEvent: 'cancelled',
+    });
+  });
+
   it('goes with the screen: tear-down leaves no wake-up of it behind', async () => {
     const h = await playingScreen();
     h.state.sleepTimer.set(15);

@@ -71,6 +71,11 @@ export class MainScreenState {
   private readonly _audioHandler: RadioAudioHandler;
   /** Each pause the listener makes; the sleep timer gives way to it. */
   private readonly _listenerPauses = new Emitter<void>();
+  /**
+   * The sleep timer has paused the station and nothing has played since: the network coming
+   * back must not wake the listener with it.
+   */
+  private _asleep = false;
   private _rotationController: AnimationController | null = null;
   private _mounted = false;
   private _setUpDone = false;
@@ -113,7 +118,10 @@ export class MainScreenState {
       playback: {
         listenerVolume: () => this.controls.volume,
         applyVolume: (volume) => void this._audioHandler.setVolume(volume),
-        listenerPause: () => this._audioHandler.pause(),
+        listenerPause: () => {
+          this._asleep = true;
+          return this._audioHandler.pause();
+        },
         listenerPauses: this._listenerPauses,
       },
     });
@@ -179,11 +187,14 @@ export class MainScreenState {
     this._rotationController = createAnimationController(profile.diskTurnPeriod);
     this._notify();
     // Kept for the life of the player: after tear-down the spin rule's mounted test silences it.
-    const statusStream = this._audioHandler.playerStatusStream;
+    // Both kept for the life of the player: after tear-down the mounted tests silence them.
+    this._audioHandler.playerStatusStream.listen((status) => this._onPlayerStatus(status));
+    // The sleep timer gives way to a pause the listener made, wherever it came from; the
+    // handler's status says so even while it is reconnecting.
+    const statusStream = this._audioHandler.statusStream;
     let lastStatus = statusStream.value;
     statusStream.listen((status) => {
-      this._onPlayerStatus(status);
-      // The sleep timer gives way to a pause the listener made, wherever it came from.
+      if (status.playing) this._asleep = false;
       if (this._mounted && isListenerPause(lastStatus, status, this.connectivity.isConnected)) {
         this._listenerPauses.emit();
       }
@@ -229,7 +240,7 @@ export class MainScreenState {
 
   private _onVerdict(reachable: boolean): void {
     if (reachable) {
-      void this._reconnectStream();
+      if (!this._asleep) void this._reconnectStream();
     } else {
       void this._audioHandler.pause();
       const controller = this._rotationController;

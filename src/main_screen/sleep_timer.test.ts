@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
 import { FakeTimers } from '../platform/fakes/fake_timers.ts';
-import type { PlayerStatus } from '../platform/stream_player.ts';
 import { Emitter } from '../platform/streams.ts';
+import type { ListenerStatus } from '../playback/listener_intent.ts';
 import {
   isListenerPause,
   SleepTimer,
@@ -310,27 +310,31 @@ describe('sleep timer texts', () => {
 });
 
 describe('isListenerPause', () => {
-  const playing: PlayerStatus = { playing: true, phase: 'ready' };
-  it.each<[string, PlayerStatus, PlayerStatus, boolean, boolean]>([
-    ['paused while ready', playing, { playing: false, phase: 'ready' }, true, true],
+  const status = (playing: boolean, phase: ListenerStatus['phase'], reconnecting = false) => ({
+    playing,
+    phase,
+    reconnecting,
+  });
+  const playing = status(true, 'ready');
+  const reconnecting = status(true, 'buffering', true);
+  it.each<[string, ListenerStatus, ListenerStatus, boolean, boolean]>([
+    ['paused while ready', playing, status(false, 'ready'), true, true],
+    ['paused while buffering', status(true, 'buffering'), status(false, 'buffering'), true, true],
     [
-      'paused while buffering',
-      { playing: true, phase: 'buffering' },
-      { playing: false, phase: 'buffering' },
+      'paused while reconnecting, between attempts',
+      reconnecting,
+      status(false, 'idle'),
       true,
       true,
     ],
-    ['the pause of going offline', playing, { playing: false, phase: 'ready' }, false, false],
-    ['a stop or a reconnection', playing, { playing: false, phase: 'idle' }, true, false],
-    ['the station ending the stream', playing, { playing: false, phase: 'completed' }, true, false],
-    ['a stall', playing, { playing: true, phase: 'buffering' }, true, false],
-    [
-      'already paused',
-      { playing: false, phase: 'ready' },
-      { playing: false, phase: 'ready' },
-      true,
-      false,
-    ],
+    ['paused while an attempt loads', reconnecting, status(false, 'loading'), true, true],
+    ['the pause of going offline', playing, status(false, 'ready'), false, false],
+    ['going offline while reconnecting', reconnecting, status(false, 'idle'), false, false],
+    ['a stop or a reconnection', playing, status(false, 'idle'), true, false],
+    ['the station ending the stream', playing, status(false, 'completed'), true, false],
+    ['the stream failing: reconnecting', playing, reconnecting, true, false],
+    ['a stall', playing, status(true, 'buffering'), true, false],
+    ['already paused', status(false, 'ready'), status(false, 'ready'), true, false],
   ])('%s: %o to %o online %s is %s', (_name, before, after, online, expected) => {
     expect(isListenerPause(before, after, online)).toBe(expected);
   });

@@ -1,6 +1,5 @@
 import type { DebugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
-import type { PlayerStatus } from '../platform/stream_player.ts';
 import {
   type Stream,
   type Subscription,
@@ -8,6 +7,7 @@ import {
   ValueSubject,
 } from '../platform/streams.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { ListenerStatus } from '../playback/listener_intent.ts';
 
 /** The durations the listener can pick, in minutes. */
 export const sleepTimerChoices = [15, 30, 45, 60, 90] as const;
@@ -34,23 +34,20 @@ export interface SleepTimerPlayback {
 }
 
 /**
- * Whether a change of the player's status is a pause the listener made, from the screen, the
- * notification or a headset: the sound stopped with the stream still in hand while online. A
- * stop or a reconnection (phase idle), the station ending the stream (completed) and the pause
- * that going offline makes (the verdict changes first) are not.
+ * Whether a change of the handler's status is a pause the listener made, from the screen, the
+ * notification or a headset: the sound stopped with the stream still in hand while online, or a
+ * reconnection given up (only a pause or stop ends the listener's wish). A stop or a reconnection
+ * (phase idle), the station ending the stream (completed) and the pause that going offline makes
+ * (the verdict changes first) are not.
  */
 export function isListenerPause(
-  before: PlayerStatus,
-  after: PlayerStatus,
+  before: ListenerStatus,
+  after: ListenerStatus,
   isConnected: boolean,
 ): boolean {
-  return (
-    isConnected &&
-    before.playing &&
-    !after.playing &&
-    after.phase !== 'idle' &&
-    after.phase !== 'completed'
-  );
+  if (!isConnected || !before.playing || after.playing) return false;
+  if (before.reconnecting) return true;
+  return after.phase !== 'idle' && after.phase !== 'completed';
 }
 
 export interface SleepTimerDeps {
