@@ -141,7 +141,7 @@ describe.each(paths)('the desktop media controls, $name', ({ cors, connection })
     station.stream.drop();
     // The buffer plays out and the stream ends; the desktop keeps the item all along.
     await sleep(12_000);
-    expect(await suite.playerctl.status()).not.toBe('Stopped');
+    expect(['Playing', 'Paused']).toContain(await suite.playerctl.status());
     expect(await suite.playerctl.metadata()).toMatchObject({ title: song.title });
 
     await station.stream.refuse(false);

@@ -110,6 +110,8 @@ describe('deadlines on every socket', () => {
     for (const p of slow) expect(p.received()).toMatch(/^HTTP\/1\.1 408 /);
     for (const [i, ms] of idleMs.entries()) {
       expect(ms).not.toBeNull();
+      // Kept for the idle allowance after the answer, not dropped with it.
+      expect(ms).toBeGreaterThanOrEqual(short.keepAliveTimeoutMs - 50);
       expect(idle[i]?.received()).toMatch(/^HTTP\/1\.1 200 /);
     }
     // The head of the second request has its own deadline, from its first byte.
@@ -133,7 +135,11 @@ describe('deadlines on every socket', () => {
       expect(ms).not.toBeNull();
       expect(ms).toBeGreaterThanOrEqual(short.handshakeTimeoutMs - 50);
     }
-    for (const ms of quietMs) expect(ms).not.toBeNull();
+    // Once handshaken, the wait for a first request is the head's deadline.
+    for (const ms of quietMs) {
+      expect(ms).not.toBeNull();
+      expect(ms).toBeGreaterThanOrEqual(short.headersTimeoutMs - 50);
+    }
   });
 
   it('lets answers run past every deadline while they move, and the relay wait for its limit', async () => {
