@@ -87,8 +87,8 @@ describe('sleep timer', () => {
     ]);
     // Off is what is chosen now; the first item has the focus.
     expect(
-      await page.getAttribute('[role="menuitemradio"][aria-checked="true"]', 'aria-checked'),
-    ).toBe('true');
+      await page.locator('[role="menuitemradio"][aria-checked="true"]').allTextContents(),
+    ).toEqual(['Off']);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('15 minutes');
 
     // From the keyboard: down to 30 minutes, Enter.

@@ -9,11 +9,15 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_RECORD_FILE } from '../station/build_record.ts';
-import { demoPortSet } from '../station/demo_ports.ts';
-import { demoBuildRoot, demoPortOffset, launchChromium } from './harness.ts';
+import { demoBuildFolder, demoPortSet } from '../station/demo_ports.ts';
+import { demoPortOffset, launchChromium } from './harness.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const ports = demoPortSet(demoPortOffset);
+// Beside this worker's ports rather than on them: moved off the defaults even for the first
+// worker, and clear of every worker's ports and build folder (those step by 10).
+const startOffset = demoPortOffset + 5;
+const ports = demoPortSet(startOffset);
+const demoBuildRoot = path.join(projectRoot, demoBuildFolder(startOffset));
 
 interface Started {
   readonly child: ChildProcess;
@@ -27,13 +31,7 @@ interface Started {
 function start(args: string[]): Started {
   const child = spawn(
     process.execPath,
-    [
-      'node_modules/tsx/dist/cli.mjs',
-      'station/start.ts',
-      '--offset',
-      String(demoPortOffset),
-      ...args,
-    ],
+    ['node_modules/tsx/dist/cli.mjs', 'station/start.ts', '--offset', String(startOffset), ...args],
     { cwd: projectRoot, env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -104,6 +102,7 @@ describe('npm start', () => {
     );
     const url = up[1] as string;
     expect(url).toBe(`http://127.0.0.1:${ports.app}/`);
+    expect(ports.app).not.toBe(demoPortSet(0).app);
     // The lines after it may come in a later chunk of the pipe (often so on a busy machine).
     await started.waitFor(/Press Ctrl-C to stop\./, 10_000);
     const output = started.output();
@@ -122,7 +121,7 @@ describe('npm start', () => {
       demoPortOffset: number;
       builtAt: string;
     };
-    expect(served).toMatchObject({ profile: 'demo', demoPortOffset });
+    expect(served).toMatchObject({ profile: 'demo', demoPortOffset: startOffset });
     expect(Date.parse(served.builtAt)).toBeGreaterThanOrEqual(startedAt - 1000);
     const onDisk = JSON.parse(await readFile(path.join(demoBuildRoot, BUILD_RECORD_FILE), 'utf8'));
     expect(onDisk).toEqual(served);

@@ -77,7 +77,7 @@ describe('the sleep timer on the main screen', () => {
     [
       'the station ending the stream',
       async (h) => {
-        h.player.emitCompleted();
+        h.player.endStream();
       },
     ],
     [
