@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+import { untouched } from './untouched.ts';
 
 const hintText = 'One tap on play starts the station';
 /** The splash's three seconds, the refused start and the hint's settling, with room to spare. */
@@ -36,32 +37,6 @@ async function open(browser: Browser): Promise<OpenedApp> {
   return app;
 }
 
-/**
- * Reads the page without touching it. Playwright's own evaluations run as a user gesture, which
- * would lift the very rule under test; a CDP evaluation without one leaves the tab untouched.
- */
-function untouched(app: OpenedApp) {
-  const session = app.context.newCDPSession(app.page);
-  const read = async <T>(expression: string): Promise<T> => {
-    const answer = await (await session).send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      userGesture: false,
-    });
-    return answer.result.value as T;
-  };
-  return {
-    read,
-    async waitFor(expression: string): Promise<void> {
-      const until = Date.now() + timeout;
-      while (!(await read<boolean>(expression))) {
-        if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    },
-  };
-}
-
 const hintIs = (text: string) =>
   `document.querySelector('.autoplay-hint')?.textContent === ${JSON.stringify(text)}`;
 const badgeIs = (text: string) =>
@@ -73,7 +48,7 @@ const activated = 'navigator.userActivation.hasBeenActive';
 describe('autoplay refused', () => {
   it('says under the play button that one tap starts the station, and one tap plays it', async () => {
     const app = await open(plain);
-    const page = untouched(app);
+    const page = untouched(app.page, timeout);
     await page.waitFor(hintIs(hintText));
     expect(await page.read(activated)).toBe(false);
     expect(await page.read(badgeIs('PAUSED'))).toBe(true);
@@ -106,7 +81,7 @@ describe('autoplay refused', () => {
 
   it('shows no hint where the browser lets the station start by itself', async () => {
     const app = await open(allowing);
-    const page = untouched(app);
+    const page = untouched(app.page, timeout);
     await page.waitFor(badgeIs('LIVE ON AIR'));
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(await page.read(hintIs(''))).toBe(true);

@@ -5,7 +5,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppSuite } from './app_suite.ts';
+import { launchChromium } from './harness.ts';
 import { screen, sleep, until } from './listener.ts';
+import { untouched } from './untouched.ts';
 
 const suite = useAppSuite();
 
@@ -17,19 +19,23 @@ async function openMain(page: Page): Promise<void> {
   await page.waitForSelector('.main-screen', { timeout: 15_000 });
 }
 
+/** Whether the player in `page` is playing, or null before the app has started. */
+function playerPlaying(page: Page): Promise<boolean | null> {
+  return page.evaluate(() => {
+    const velmora = (
+      window as unknown as {
+        __velmora?: { handler: { _player: { status: { playing: boolean } } } };
+      }
+    ).__velmora;
+    return velmora ? velmora.handler._player.status.playing : null;
+  });
+}
+
 /** Polls `page` every 50 ms until the player there has stopped playing; returns when. */
 async function pausedAt(page: Page, timeout: number): Promise<number | null> {
   const endAt = Date.now() + timeout;
   while (Date.now() < endAt) {
-    const paused = await page.evaluate(() => {
-      const velmora = (
-        window as unknown as {
-          __velmora?: { handler: { _player: { status: { playing: boolean } } } };
-        }
-      ).__velmora;
-      return velmora ? !velmora.handler._player.status.playing : false;
-    });
-    if (paused) return Date.now();
+    if ((await playerPlaying(page)) === false) return Date.now();
     await sleep(50);
   }
   return null;
@@ -80,6 +86,42 @@ describe('two pages of the app in one browser', () => {
       );
     } finally {
       await context.close();
+    }
+  });
+
+  it('a second page whose sound the browser refuses leaves the first playing, until a tap there', async () => {
+    // Sound needs a tap in each page: the first gets one, the second none (and is only read
+    // without gestures, which Playwright's own waits would give).
+    const browser = await launchChromium({ autoplay: false });
+    try {
+      const context = await browser.newContext();
+      const first = await context.newPage();
+      await openMain(first);
+      await first.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
+      if ((await playerPlaying(first)) !== true) {
+        await first.getByRole('button', { name: 'Play', exact: true }).click();
+      }
+      await until(() => screen(first), { badge: 'LIVE ON AIR' }, 20_000);
+
+      const second = await context.newPage();
+      await second.goto(suite.stack.appUrl);
+      const quiet = untouched(second, 20_000);
+      const badge = (text: string) =>
+        `document.querySelector('.status-badge__text')?.textContent === ${JSON.stringify(text)}`;
+      await quiet.waitFor(badge('PAUSED'));
+      await quiet.waitFor(`(document.querySelector('.autoplay-hint')?.textContent ?? '') !== ''`);
+      expect(await quiet.read('navigator.userActivation.hasBeenActive')).toBe(false);
+      // Seconds later the first still plays: the second was never heard, so it told nobody.
+      await sleep(3_000);
+      expect(await quiet.read('__velmora.handler._player.status.playing')).toBe(false);
+      expect(await playerPlaying(first)).toBe(true);
+      expect(await screen(first)).toMatchObject({ badge: 'LIVE ON AIR' });
+
+      await second.getByRole('button', { name: 'Play', exact: true }).click();
+      await until(() => screen(second), { badge: 'LIVE ON AIR' }, 20_000);
+      await until(() => screen(first), { badge: 'PAUSED' }, 5_000);
+    } finally {
+      await browser.close();
     }
   });
 });
