@@ -60,6 +60,7 @@ describe('the sleep timer on the main screen', () => {
   it.each<[string, (h: Awaited<ReturnType<typeof playingScreen>>) => Promise<void>]>([
     ['the notification or lock screen', (h) => h.handler.pause()],
     ['a headset button', (h) => h.handler.click('media')],
+    ["the notification's stop", (h) => h.handler.stop()],
   ])('a pause from %s cancels it too', async (_name, pause) => {
     const h = await playingScreen();
     h.state.sleepTimer.set(45);
@@ -92,6 +93,22 @@ describe('the sleep timer on the main screen', () => {
     void happen(h);
     await h.flush();
     expect(h.state.sleepTimer.snapshot.value.phase).toBe('counting');
+  });
+
+  it('outlives a pause the browser makes by itself (a call taking the sound) and ends on time', async () => {
+    const h = await playingScreen();
+    h.state.sleepTimer.set(15);
+    await h.timers.advance(5 * minute);
+    h.player.loseFocus('transient');
+    await h.flush();
+    expect(h.player.status.playing).toBe(false);
+    expect(h.state.sleepTimer.snapshot.value.phase).toBe('counting');
+    h.player.regainFocus();
+    await h.flush();
+    expect(h.player.status.playing).toBe(true);
+    await h.timers.advance(10 * minute);
+    expect(h.player.status.playing).toBe(false);
+    expect(h.state.sleepTimer.snapshot.value).toMatchObject({ phase: 'off', lastEvent: 'ended' });
   });
 
   it('outlives a reconnection (offline, then back) and still ends on time', async () => {

@@ -20,7 +20,7 @@ import { diskTurns, refreshAction } from './main_screen_display.ts';
 import { NowPlayingPoll } from './now_playing.ts';
 import { PlayerControls } from './player_controls.ts';
 import { RecentlyPlayed, type SongActionsDeps } from './recently_played.ts';
-import { isListenerPause, SleepTimer } from './sleep_timer.ts';
+import { SleepTimer } from './sleep_timer.ts';
 
 export interface MainScreenDeps {
   readonly profile: StationProfile;
@@ -189,16 +189,14 @@ export class MainScreenState {
     // Kept for the life of the player: after tear-down the spin rule's mounted test silences it.
     // Both kept for the life of the player: after tear-down the mounted tests silence them.
     this._audioHandler.playerStatusStream.listen((status) => this._onPlayerStatus(status));
-    // The sleep timer gives way to a pause the listener made, wherever it came from; the
-    // handler's status says so even while it is reconnecting.
-    const statusStream = this._audioHandler.statusStream;
-    let lastStatus = statusStream.value;
-    statusStream.listen((status) => {
+    this._audioHandler.statusStream.listen((status) => {
       if (status.playing) this._asleep = false;
-      if (this._mounted && isListenerPause(lastStatus, status, this.connectivity.isConnected)) {
-        this._listenerPauses.emit();
-      }
-      lastStatus = status;
+    });
+    // The sleep timer gives way to a pause the listener made, wherever it came from (screen,
+    // notification, headset, even while reconnecting), but not to the offline pause (the verdict
+    // changes first) nor to one the browser made by itself, such as for a call.
+    this._audioHandler.releases.listen(() => {
+      if (this._mounted && this.connectivity.isConnected) this._listenerPauses.emit();
     });
     this.connectivity.start();
     this.nowPlaying.start();

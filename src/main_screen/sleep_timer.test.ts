@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
 import { FakeTimers } from '../platform/fakes/fake_timers.ts';
 import { Emitter } from '../platform/streams.ts';
-import type { ListenerStatus } from '../playback/listener_intent.ts';
 import {
-  isListenerPause,
   SleepTimer,
   type SleepTimerPlayback,
   type SleepTimerSnapshot,
@@ -306,36 +304,5 @@ describe('sleep timer texts', () => {
   it('names durations in minutes', () => {
     expect(sleepDurationText(minute)).toBe('1 minute');
     expect(sleepDurationText(90 * minute)).toBe('90 minutes');
-  });
-});
-
-describe('isListenerPause', () => {
-  const status = (playing: boolean, phase: ListenerStatus['phase'], reconnecting = false) => ({
-    playing,
-    phase,
-    reconnecting,
-  });
-  const playing = status(true, 'ready');
-  const reconnecting = status(true, 'buffering', true);
-  it.each<[string, ListenerStatus, ListenerStatus, boolean, boolean]>([
-    ['paused while ready', playing, status(false, 'ready'), true, true],
-    ['paused while buffering', status(true, 'buffering'), status(false, 'buffering'), true, true],
-    [
-      'paused while reconnecting, between attempts',
-      reconnecting,
-      status(false, 'idle'),
-      true,
-      true,
-    ],
-    ['paused while an attempt loads', reconnecting, status(false, 'loading'), true, true],
-    ['the pause of going offline', playing, status(false, 'ready'), false, false],
-    ['going offline while reconnecting', reconnecting, status(false, 'idle'), false, false],
-    ['a stop or a reconnection', playing, status(false, 'idle'), true, false],
-    ['the station ending the stream', playing, status(false, 'completed'), true, false],
-    ['the stream failing: reconnecting', playing, reconnecting, true, false],
-    ['a stall', playing, status(true, 'buffering'), true, false],
-    ['already paused', status(false, 'ready'), status(false, 'ready'), true, false],
-  ])('%s: %o to %o online %s is %s', (_name, before, after, online, expected) => {
-    expect(isListenerPause(before, after, online)).toBe(expected);
   });
 });

@@ -7,7 +7,6 @@ import {
   ValueSubject,
 } from '../platform/streams.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
-import type { ListenerStatus } from '../playback/listener_intent.ts';
 
 /** The durations the listener can pick, in minutes. */
 export const sleepTimerChoices = [15, 30, 45, 60, 90] as const;
@@ -31,23 +30,6 @@ export interface SleepTimerPlayback {
   listenerPause(): Promise<void>;
   /** Every pause the listener makes by hand (screen, notification, headset). */
   readonly listenerPauses: Stream<void>;
-}
-
-/**
- * Whether a change of the handler's status is a pause the listener made, from the screen, the
- * notification or a headset: the sound stopped with the stream still in hand while online, or a
- * reconnection given up (only a pause or stop ends the listener's wish). A stop or a reconnection
- * (phase idle), the station ending the stream (completed) and the pause that going offline makes
- * (the verdict changes first) are not.
- */
-export function isListenerPause(
-  before: ListenerStatus,
-  after: ListenerStatus,
-  isConnected: boolean,
-): boolean {
-  if (!isConnected || !before.playing || after.playing) return false;
-  if (before.reconnecting) return true;
-  return after.phase !== 'idle' && after.phase !== 'completed';
 }
 
 export interface SleepTimerDeps {

@@ -9,7 +9,7 @@ import {
 } from '../platform/media_session.ts';
 import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
 import type { PlaybackEvent, PlayerStatus, StreamPlayer } from '../platform/stream_player.ts';
-import type { ValueStream } from '../platform/streams.ts';
+import { Emitter, type Stream, type ValueStream } from '../platform/streams.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ListenerIntent, type ListenerStatus } from './listener_intent.ts';
 import type { StationProfile } from './station_profile.ts';
@@ -53,6 +53,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   private readonly _intent: ListenerIntent;
   /** Pauses and stops through the handler so far: a load that sees one come will not play. */
   private _releases = 0;
+  private readonly _releasesByHand = new Emitter<void>();
   /** Settles when start-up has loaded and started the stream, or logged why not. */
   readonly initDone: Promise<void>;
 
@@ -80,6 +81,15 @@ export class RadioAudioHandler extends BaseMediaHandler {
 
   get statusStream(): ValueStream<ListenerStatus> {
     return this._intent.statusStream;
+  }
+
+  /**
+   * Each pause or stop asked of the handler: the listener's, from the screen, the notification,
+   * a headset or another window, and the offline pause. A pause the browser makes by itself (a
+   * call taking the audio, say) is not one.
+   */
+  get releases(): Stream<void> {
+    return this._releasesByHand;
   }
 
   /** The player's own status, reconnections not covered up: what the speakers are doing. */
@@ -168,6 +178,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   private _release(): void {
     this._releases++;
     this._intent.release();
+    this._releasesByHand.emit();
   }
 
   /** The listener asks for sound: this instance plays, and the others in the browser stop. */
