@@ -63,6 +63,52 @@ describe('splash screen', () => {
     }
   });
 
+  it("takes over the page's own splash: the picture drawn first stays until the main screen", async () => {
+    // Notes the picture the page's markup drew, and any picture element removed before the
+    // main screen arrived.
+    const watch = () => {
+      const seen = window as unknown as { __firstPicture?: Element | null; __removed?: number };
+      seen.__removed = 0;
+      document.addEventListener('DOMContentLoaded', () => {
+        seen.__firstPicture = document.querySelector('.splash__picture');
+      });
+      new MutationObserver((records) => {
+        if (document.querySelector('.main-screen')) return;
+        for (const record of records) {
+          for (const node of record.removedNodes) {
+            if (
+              node instanceof Element &&
+              (node.matches('.splash__picture') || node.querySelector('.splash__picture'))
+            ) {
+              seen.__removed = (seen.__removed ?? 0) + 1;
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    };
+    const app = await openApp(browser, stack, { initScripts: [watch] });
+    try {
+      const { page } = app;
+      // The root is shown: the page stack is the app's now, its splash timer running.
+      await page.waitForFunction(
+        () => (window as { __velmora?: unknown }).__velmora !== undefined,
+        undefined,
+        { timeout: 10_000 },
+      );
+      await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __firstPicture?: Element | null; __removed?: number };
+        return {
+          first: w.__firstPicture !== null && w.__firstPicture !== undefined,
+          removed: w.__removed,
+        };
+      });
+      expect(seen).toEqual({ first: true, removed: 0 });
+    } finally {
+      await app.close();
+    }
+  });
+
   it('never shows the picture larger than it is, and fits it in the window', async () => {
     const app = await openApp(browser, stack);
     try {
@@ -78,9 +124,8 @@ describe('splash screen', () => {
             naturalHeight: image.naturalHeight,
           };
         });
-      // The app's own drawing of the splash takes the place of the page's once start-up shows the
-      // root (after the stream's first load): measured before that, the element could be swapped
-      // between the wait and the measurement.
+      // Measured once start-up has shown the root (after the stream's first load), on the
+      // elements the app has taken over.
       await page.waitForFunction(
         () => (window as { __velmora?: unknown }).__velmora !== undefined,
         undefined,

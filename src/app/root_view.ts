@@ -1,4 +1,4 @@
-import { h, render } from 'preact';
+import { h, hydrate } from 'preact';
 import { type MainScreenDeps, MainScreenState } from '../main_screen/main_screen_state.ts';
 import type { Timers } from '../platform/timers.ts';
 import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
@@ -39,8 +39,7 @@ export function showRoot(services: RootServices, element: HTMLElement): void {
     }
     return state;
   };
-  // The page's own copy of the splash goes in the same task as the app's takes its place, so no
-  // frame is drawn without one.
-  element.replaceChildren();
-  render(h(MyApp, { profile, timers, createMainScreenState }), element);
+  // index.html holds the first render's markup: take its elements over rather than draw the
+  // splash again (a new picture element would be painted, and counted, anew).
+  hydrate(h(MyApp, { profile, timers, createMainScreenState }), element);
 }

@@ -32,8 +32,8 @@ export function SplashScreen({ timers, duration, next }: SplashScreenProps) {
   }, []);
 
   // The page's main landmark while it is shown, as the main screen's body is afterwards.
-  // index.html holds the same markup, so that the picture is fetched and drawn before any script
-  // runs; this render takes its place with the picture already in memory. AVIF where the browser
+  // index.html holds the same markup (keep the two alike), so that the picture is fetched and
+  // drawn before any script runs; the first render takes those elements over. AVIF where the browser
   // has it, WebP otherwise, both of the same pixel size (no size attributes: with both given the
   // box would no longer keep the picture's proportions).
   return (
