@@ -250,6 +250,39 @@ describe('reconnection', () => {
     expect(h.disk.isAnimating).toBe(true);
   });
 
+  it('leaves a station the listener had paused paused, until they play it', async () => {
+    const h = await playingScreen();
+    h.state.controls.togglePlayPause();
+    await h.flush();
+    expect(h.player.status.playing).toBe(false);
+    h.connectivity.report(['none']);
+    await h.flush();
+    h.player.calls.length = 0;
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    expect(h.state.connectivity.isConnected).toBe(true);
+    await h.timers.advance(60_000);
+    expect(h.player.calls.filter((c) => c !== 'pause')).toEqual([]);
+    expect(h.player.status.playing).toBe(false);
+
+    h.state.controls.togglePlayPause();
+    await h.flush();
+    expect(h.player.status.playing).toBe(true);
+  });
+
+  it('brings back a station that was reconnecting for the listener when the network went', async () => {
+    const h = await playingScreen();
+    h.player.endStream();
+    await h.flush();
+    expect(h.handler.status.reconnecting).toBe(true);
+    h.connectivity.report(['none']);
+    await h.flush();
+    h.player.calls.length = 0;
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play']);
+  });
+
   it('asks for no song while play never completes (audio focus refused)', async () => {
     const h = await offlineScreen();
     const requests = h.http.requests.length;

@@ -72,10 +72,10 @@ export class MainScreenState {
   /** Each pause the listener makes; the sleep timer gives way to it. */
   private readonly _listenerPauses = new Emitter<void>();
   /**
-   * The sleep timer has paused the station and nothing has played since: the network coming
-   * back must not wake the listener with it.
+   * Whether the listener wanted sound when the connection was lost: only then does its return
+   * bring the station back. One paused by hand or by the sleep timer stays paused.
    */
-  private _asleep = false;
+  private _resumeWhenOnline = true;
   private _rotationController: AnimationController | null = null;
   private _mounted = false;
   private _setUpDone = false;
@@ -118,10 +118,7 @@ export class MainScreenState {
       playback: {
         listenerVolume: () => this.controls.volume,
         applyVolume: (volume) => void this._audioHandler.setVolume(volume),
-        listenerPause: () => {
-          this._asleep = true;
-          return this._audioHandler.pause();
-        },
+        listenerPause: () => this._audioHandler.pause(),
         listenerPauses: this._listenerPauses,
       },
     });
@@ -186,12 +183,8 @@ export class MainScreenState {
     this._lifecycleSubscription = lifecycle.states.listen((state) => this._onLifecycleState(state));
     this._rotationController = createAnimationController(profile.diskTurnPeriod);
     this._notify();
-    // Kept for the life of the player: after tear-down the spin rule's mounted test silences it.
     // Both kept for the life of the player: after tear-down the mounted tests silence them.
     this._audioHandler.playerStatusStream.listen((status) => this._onPlayerStatus(status));
-    this._audioHandler.statusStream.listen((status) => {
-      if (status.playing) this._asleep = false;
-    });
     // The sleep timer gives way to a pause the listener made, wherever it came from (screen,
     // notification, headset, even while reconnecting), but not to the offline pause (the verdict
     // changes first) nor to one the browser made by itself, such as for a call.
@@ -238,8 +231,10 @@ export class MainScreenState {
 
   private _onVerdict(reachable: boolean): void {
     if (reachable) {
-      if (!this._asleep) void this._reconnectStream();
+      if (this._resumeWhenOnline) void this._reconnectStream();
     } else {
+      // Playing, or being brought back for the listener (start-up, a reconnection): wanted.
+      this._resumeWhenOnline = this._audioHandler.status.playing;
       void this._audioHandler.pause();
       const controller = this._rotationController;
       if (controller?.isAnimating) controller.stop();
