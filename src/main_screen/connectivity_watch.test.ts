@@ -270,6 +270,26 @@ describe('reconnection', () => {
     expect(h.player.status.playing).toBe(true);
   });
 
+  it.each<[string, (h: Awaited<ReturnType<typeof playingScreen>>) => void]>([
+    ['the play button', (h) => h.state.controls.togglePlayPause()],
+    ['refresh', (h) => void h.state.refresh()],
+  ])(
+    'plays a station paused before the network went once %s, tapped offline, finds it back',
+    async (_name, tap) => {
+      const h = await playingScreen();
+      h.state.controls.togglePlayPause();
+      await h.flush();
+      h.connectivity.report(['none']);
+      await h.flush();
+      h.player.calls.length = 0;
+      h.connectivity.current = ['wifi'];
+      tap(h);
+      await h.flush();
+      expect(h.state.connectivity.isConnected).toBe(true);
+      expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play']);
+    },
+  );
+
   it('brings back a station that was reconnecting for the listener when the network went', async () => {
     const h = await playingScreen();
     h.player.endStream();

@@ -109,7 +109,7 @@ export class MainScreenState {
       ...deps,
       externalUrls: deps.profile.externalUrls,
       isConnected,
-      retryConnection: () => this.connectivity.retryConnection(),
+      retryConnection: () => this._retryForSound(),
       changed,
     });
     this.sleepTimer = new SleepTimer({
@@ -217,7 +217,13 @@ export class MainScreenState {
   refresh(): Promise<void> {
     return refreshAction(this.connectivity.isConnected) === 'reconnect'
       ? this._reconnectStream()
-      : this.connectivity.retryConnection();
+      : this._retryForSound();
+  }
+
+  /** Play or refresh while offline: a check of the connection, and sound once it is back. */
+  private _retryForSound(): Promise<void> {
+    this._resumeWhenOnline = true;
+    return this.connectivity.retryConnection();
   }
 
   private _notify(): void {
