@@ -186,6 +186,32 @@ describe('connectivity', () => {
     expect((await opened.mediaSession()).playbackState).toBe('playing');
   });
 
+  it('paused by the listener, then offline and online again: still paused, no stream; the play button plays', async () => {
+    const opened = await openMainScreen();
+    const { page, context } = opened;
+    const ui = screen(page);
+    await live(opened);
+    await ui.playButton.click();
+    await expect.poll(() => text(ui.badge), poll).toBe('PAUSED');
+    await expect.poll(() => suite.stack.station.stream.openConnections, poll).toBe(0);
+
+    await context.setOffline(true);
+    await expect.poll(() => text(ui.badge), poll).toBe('NO INTERNET');
+    const requests = suite.stack.station.stream.requests;
+    await context.setOffline(false);
+    await expect.poll(() => ui.banner.count(), poll).toBe(0);
+    // The way back is checked and shown, and the station left as the listener left it.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(await text(ui.badge)).toBe('PAUSED');
+    expect(await opened.player()).toMatchObject({ playing: false });
+    expect(suite.stack.station.stream.requests).toBe(requests);
+    expect((await opened.mediaSession()).playbackState).toBe('paused');
+
+    await ui.playButton.click();
+    await live(opened);
+    expect(suite.stack.station.stream.openConnections).toBe(1);
+  });
+
   it('asks the demo resolver; with it and the song server hanging, 4 s each, then offline; recovers', async () => {
     const opened = await openMainScreen();
     const { page, context } = opened;
