@@ -290,6 +290,20 @@ describe('reconnection', () => {
     },
   );
 
+  it.each<[string, (h: Awaited<ReturnType<typeof offlineScreen>>) => Promise<void>]>([
+    ["the notification's stop", (h) => h.handler.stop()],
+    ["the notification's pause", (h) => h.handler.pause()],
+  ])('leaves the station off when %s came while offline', async (_name, release) => {
+    const h = await offlineScreen();
+    await release(h);
+    await h.flush();
+    h.player.calls.length = 0;
+    h.connectivity.report(['wifi']);
+    await h.flush();
+    expect(h.state.connectivity.isConnected).toBe(true);
+    expect(h.player.calls).toEqual([]);
+  });
+
   it('brings back a station that was reconnecting for the listener when the network went', async () => {
     const h = await playingScreen();
     h.player.endStream();

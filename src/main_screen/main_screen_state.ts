@@ -189,7 +189,10 @@ export class MainScreenState {
     // notification, headset, even while reconnecting), but not to the offline pause (the verdict
     // changes first) nor to one the browser made by itself, such as for a call.
     this._audioHandler.releases.listen(() => {
-      if (this._mounted && this.connectivity.isConnected) this._listenerPauses.emit();
+      if (!this._mounted) return;
+      if (this.connectivity.isConnected) this._listenerPauses.emit();
+      // A pause or stop while offline (the notification's, say): not wanted on return either.
+      else this._resumeWhenOnline = false;
     });
     this.connectivity.start();
     this.nowPlaying.start();
@@ -240,8 +243,10 @@ export class MainScreenState {
       if (this._resumeWhenOnline) void this._reconnectStream();
     } else {
       // Playing, or being brought back for the listener (start-up, a reconnection): wanted.
-      this._resumeWhenOnline = this._audioHandler.status.playing;
+      // Noted after the pause, which counts as one made offline.
+      const wanted = this._audioHandler.status.playing;
       void this._audioHandler.pause();
+      this._resumeWhenOnline = wanted;
       const controller = this._rotationController;
       if (controller?.isAnimating) controller.stop();
     }
