@@ -13,6 +13,15 @@ async function playingScreen() {
   return h;
 }
 
+/** A screen set up while the station plays, then paused by the listener. */
+async function pausedScreen() {
+  const h = await playingScreen();
+  h.state.controls.togglePlayPause();
+  await h.flush();
+  expect(h.player.status.playing).toBe(false);
+  return h;
+}
+
 /** A screen that has gone offline after set-up. */
 async function offlineScreen() {
   const h = await playingScreen();
@@ -251,15 +260,8 @@ describe('reconnection', () => {
   });
 
   it('leaves a station the listener had paused paused, until they play it', async () => {
-    const h = await playingScreen();
-    h.state.controls.togglePlayPause();
-    await h.flush();
-    expect(h.player.status.playing).toBe(false);
-    h.connectivity.report(['none']);
-    await h.flush();
-    h.player.calls.length = 0;
-    h.connectivity.report(['wifi']);
-    await h.flush();
+    const h = await pausedScreen();
+    await h.networkGoesAndReturns();
     expect(h.state.connectivity.isConnected).toBe(true);
     await h.timers.advance(60_000);
     expect(h.player.calls.filter((c) => c !== 'pause')).toEqual([]);
@@ -276,9 +278,7 @@ describe('reconnection', () => {
   ])(
     'plays a station paused before the network went once %s, tapped offline, finds it back',
     async (_name, tap) => {
-      const h = await playingScreen();
-      h.state.controls.togglePlayPause();
-      await h.flush();
+      const h = await pausedScreen();
       h.connectivity.report(['none']);
       await h.flush();
       h.player.calls.length = 0;
@@ -309,11 +309,7 @@ describe('reconnection', () => {
     h.player.endStream();
     await h.flush();
     expect(h.handler.status.reconnecting).toBe(true);
-    h.connectivity.report(['none']);
-    await h.flush();
-    h.player.calls.length = 0;
-    h.connectivity.report(['wifi']);
-    await h.flush();
+    await h.networkGoesAndReturns();
     expect(h.player.calls).toEqual(['stop', `load ${h.profile.streamUrl}`, 'play']);
   });
 

@@ -137,11 +137,7 @@ describe('the sleep timer on the main screen', () => {
     h.state.sleepTimer.set(15);
     await h.timers.advance(15 * minute);
     expect(h.player.status.playing).toBe(false);
-    h.connectivity.report(['none']);
-    await h.flush();
-    h.player.calls.length = 0;
-    h.connectivity.report(['wifi']);
-    await h.flush();
+    await h.networkGoesAndReturns();
     expect(h.state.connectivity.isConnected).toBe(true);
     await h.timers.advance(5 * minute);
     expect(h.player.calls).toEqual([]);
@@ -151,10 +147,7 @@ describe('the sleep timer on the main screen', () => {
     await h.flush();
     expect(h.player.status.playing).toBe(true);
     // Awake again: the next outage and return reconnect as usual.
-    h.connectivity.report(['none']);
-    await h.flush();
-    h.connectivity.report(['wifi']);
-    await h.flush();
+    await h.networkGoesAndReturns();
     h.player.completeLoad();
     await h.flush();
     expect(h.player.status).toEqual({ playing: true, phase: 'ready' });

@@ -72,7 +72,7 @@ function fakeServices(options: MainScreenHarnessOptions) {
  */
 export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) {
   const services = fakeServices(options);
-  const { player, animations } = services;
+  const { player, animations, connectivity } = services;
   const deps: MainScreenDeps = {
     ...services,
     audioHandler: services.handler,
@@ -108,6 +108,14 @@ export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) 
     /** Sets up the screen and lets the first connectivity check and song request settle. */
     async setUp(): Promise<void> {
       state.setUp();
+      await flushMicrotasks();
+    },
+    /** The network goes and comes back; the player's calls are then the return's alone. */
+    async networkGoesAndReturns(): Promise<void> {
+      connectivity.report(['none']);
+      await flushMicrotasks();
+      player.calls.length = 0;
+      connectivity.report(['wifi']);
       await flushMicrotasks();
     },
     flush: flushMicrotasks,
