@@ -53,7 +53,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   private readonly _intent: ListenerIntent;
   /** Pauses and stops through the handler so far: a load that sees one come will not play. */
   private _releases = 0;
-  private readonly _releasesByHand = new Emitter<void>();
+  private readonly _releaseStream = new Emitter<void>();
   /** Settles when start-up has loaded and started the stream, or logged why not. */
   readonly initDone: Promise<void>;
 
@@ -89,7 +89,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
    * call taking the audio, say) is not one.
    */
   get releases(): Stream<void> {
-    return this._releasesByHand;
+    return this._releaseStream;
   }
 
   /** The player's own status, reconnections not covered up: what the speakers are doing. */
@@ -138,7 +138,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override play(): Promise<void> {
-    this._want();
+    this._intent.want();
     return this._announceWhenHeard(this._player.play());
   }
 
@@ -149,7 +149,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
    * takes that request back before anything sounds.
    */
   async loadAndPlay(): Promise<void> {
-    this._want();
+    this._intent.want();
     const releases = this._releases;
     const loaded = this._player.load(this._deps.profile.streamUrl);
     const playing = this._announceWhenHeard(this._player.play());
@@ -178,12 +178,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   private _release(): void {
     this._releases++;
     this._intent.release();
-    this._releasesByHand.emit();
-  }
-
-  /** The listener asks for sound: this instance plays, and the others in the browser stop. */
-  private _want(): void {
-    this._intent.want();
+    this._releaseStream.emit();
   }
 
   /**
