@@ -12,6 +12,7 @@ import {
   demoBuildFolder,
   demoPortOffsetFrom,
 } from './station/demo_ports.ts';
+import { inlineFirstStylesPlugin } from './station/host/inline_styles.ts';
 import { precompressPlugin } from './station/host/precompress.ts';
 import { checkedStationSettings, StationSettingsError } from './station/station_settings.ts';
 
@@ -72,6 +73,8 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       buildRecord(build),
+      // Before the service worker's precache list is made: the inlined sheet is no file then.
+      inlineFirstStylesPlugin(),
       VitePWA({
         // Registered by the app itself (src/app/service_worker.ts), after start-up.
         injectRegister: false,

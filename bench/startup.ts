@@ -114,6 +114,7 @@ async function measureOnce(
   bench: BrowserBench,
   which: 'app' | 'image',
   cpuThrottling: number,
+  traceIt = false,
 ): Promise<StartupRun> {
   const url = which === 'app' ? bench.appUrl : new URL(barePagePaths.splash, bench.appUrl).href;
   let traced = false;
@@ -124,7 +125,7 @@ async function measureOnce(
       await page.context().addInitScript({
         content: `(() => { const __name = (f) => f; (${installStartupProbe.toString()})(); })();`,
       });
-      if (which === 'app') {
+      if (traceIt) {
         await bench.browser.startTracing(page, {
           categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'],
         });
@@ -190,30 +191,44 @@ async function measureOnce(
   }
 }
 
+type Startups = Record<'app' | 'image' | 'traced', StartupRun[]>;
+
+/**
+ * The app and the image-only page in turns after a warm-up of each, and a traced run of the app
+ * beside each pair. Paints come from the untraced runs, so that neither page carries
+ * instrumentation the other lacks (a trace slows the page it records); the tasks from the traced.
+ */
+async function measureInTurns(bench: BrowserBench, cpu: number, runs: number): Promise<Startups> {
+  for (const which of ['app', 'image'] as const) await measureOnce(bench, which, cpu);
+  const results: Startups = { app: [], image: [], traced: [] };
+  for (let i = 0; i < runs; i++) {
+    const order =
+      i % 2 === 0 ? (['app', 'image', 'traced'] as const) : (['image', 'app', 'traced'] as const);
+    for (const which of order) {
+      try {
+        const page = which === 'traced' ? 'app' : which;
+        results[which].push(await measureOnce(bench, page, cpu, which === 'traced'));
+      } catch (error) {
+        console.log(`  ${which} run failed: ${(error as Error).message}`);
+      }
+      await sleep(200);
+    }
+  }
+  return results;
+}
+
 export async function runStartup(bench: BrowserBench): Promise<void> {
   const runs = envNumber('VELMORA_BENCH_STARTUP_RUNS', 7);
   console.log(
     '\n## Start-up\nPhone window (412×915 at 2.625), fresh context per run, app and image-only page alternated after a ' +
       'discarded warm-up of each; ms from navigation start. First paint and first contentful paint from the ' +
-      "page's paint timing; the splash painted is the render time of its largest-contentful-paint entry; the " +
-      'longest task is the longest ThreadControllerImpl::RunTask on the renderer main thread from navigation ' +
+      "page's paint timing; the splash painted is the render time of its largest-contentful-paint entry, in " +
+      'untraced runs of both pages; the longest task, from traced runs of the app beside them, is the longest ThreadControllerImpl::RunTask on the renderer main thread from navigation ' +
       'start until the main screen has been in the document for 0.5 s (its first frames), from a Chromium trace (tracing itself adds a little to each task).',
   );
   for (const cpu of [1, 4]) {
-    for (const which of ['app', 'image'] as const) await measureOnce(bench, which, cpu);
-    const results: Record<'app' | 'image', StartupRun[]> = { app: [], image: [] };
-    for (let i = 0; i < runs; i++) {
-      const order = i % 2 === 0 ? (['app', 'image'] as const) : (['image', 'app'] as const);
-      for (const which of order) {
-        try {
-          results[which].push(await measureOnce(bench, which, cpu));
-        } catch (error) {
-          console.log(`  ${which} run failed: ${(error as Error).message}`);
-        }
-        await sleep(200);
-      }
-    }
-    const s = (which: 'app' | 'image', f: (r: StartupRun) => number) =>
+    const results = await measureInTurns(bench, cpu, runs);
+    const s = (which: 'app' | 'image' | 'traced', f: (r: StartupRun) => number) =>
       summarize(results[which].map(f));
     console.log(`\n### CPU ${cpu}×`);
     printTable(
@@ -227,38 +242,38 @@ export async function runStartup(bench: BrowserBench): Promise<void> {
         'tasks > 50 ms',
         'n',
       ],
-      (['app', 'image'] as const).map((which) => [
-        which === 'app' ? 'app' : 'only the splash picture',
+      (['app', 'image', 'traced'] as const).map((which) => [
+        { app: 'app', image: 'only the splash picture', traced: 'app, traced' }[which],
         medianRange(s(which, (r) => r.firstPaint)),
         medianRange(s(which, (r) => r.firstContentfulPaint)),
         medianRange(s(which, (r) => r.splashPainted)),
-        which === 'app' ? medianRange(s(which, (r) => r.mainScreenAt)) : '–',
-        which === 'app'
+        which === 'image' ? '–' : medianRange(s(which, (r) => r.mainScreenAt)),
+        which === 'traced'
           ? medianRange(
               s(which, (r) => r.longestTask),
               1,
             )
           : '–',
-        which === 'app' ? medianRange(s(which, (r) => r.longTasks)) : '–',
+        which === 'image' ? '–' : medianRange(s(which, (r) => r.longTasks)),
         String(results[which].length),
       ]),
     );
-    const at = summarize(results.app.map((r) => r.longestTaskAt));
+    const at = summarize(results.traced.map((r) => r.longestTaskAt));
     console.log(`the longest task began at ${medianRange(at)} ms (median, range)`);
     console.log(
       `longest task up to the splash's end ${medianRange(
-        s('app', (r) => r.longestAtStart),
+        s('traced', (r) => r.longestAtStart),
         1,
       )} ms, ` +
         `from there through the main screen's first frames ${medianRange(
-          s('app', (r) => r.longestAtMainScreen),
+          s('traced', (r) => r.longestAtMainScreen),
           1,
         )} ms`,
     );
     const ratio =
       s('app', (r) => r.splashPainted).median / s('image', (r) => r.splashPainted).median;
     console.log(`splash painted, app / image-only page (medians): ${fixed(ratio, 2)}`);
-    const worst = s('app', (r) => r.longestTask).max;
+    const worst = s('traced', (r) => r.longestTask).max;
     if (cpu === 1) {
       console.log(`  goal ≤ ${SPLASH_GOAL}: ${ratio <= SPLASH_GOAL ? 'met' : 'missed'}`);
       console.log(

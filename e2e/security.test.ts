@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoStationProfile } from '../src/playback/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
+import { inlineStyleHashes } from '../station/host/inline_styles.ts';
 import { makeTestCertificate, type TestCertificate } from '../station/test_certificate.ts';
 import {
   chromiumPath,
@@ -53,9 +56,12 @@ const violations = (page: Page) =>
         .__violations,
   );
 
-/** Puts an inline event handler and an inline script into the page, as an injection would. */
+/** Puts an inline event handler, an inline script and an inline style into the page, as an injection would. */
 const injectInlineScripts = (page: Page) =>
   page.evaluate(() => {
+    const style = document.createElement('style');
+    style.textContent = 'body { outline: 7px solid red; }';
+    document.head.append(style);
     document.body.insertAdjacentHTML(
       'beforeend',
       `<img src="x" onerror="(window.__pwned ??= []).push('attribute')">`,
@@ -102,7 +108,7 @@ describe('the app over https', () => {
     await cert?.remove();
   });
 
-  it('runs under its policy with no violation of its own, and the policy blocks inline script', async () => {
+  it('runs under its policy with no violation of its own, and the policy blocks inline script and style', async () => {
     const context = await trusting.newContext();
     contexts.push(context);
     await context.addInitScript(recordViolations);
@@ -122,12 +128,20 @@ describe('the app over https', () => {
     expect(await workerActive).toBe(true);
     expect(await violations(page)).toEqual([]);
     expect(lines.filter((l) => /Content Security Policy|Permissions-Policy/.test(l))).toEqual([]);
+    // The page's own inline style sheet applies (allowed by its hash): it alone places #app.
+    expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById('app') as Element).position,
+      ),
+    ).toBe('fixed');
 
     await injectInlineScripts(page);
     await expect
       .poll(async () => (await violations(page)).map((v) => v.directive).sort())
-      .toEqual(['script-src-attr', 'script-src-elem']);
+      .toEqual(['script-src-attr', 'script-src-elem', 'style-src-elem']);
     expect(await pwned(page)).toBeUndefined();
+    expect(await page.evaluate(() => getComputedStyle(document.body).outlineStyle)).toBe('none');
   });
 
   it('runs the same injection on a page without the policy (so the check above can fail)', async () => {
@@ -137,6 +151,17 @@ describe('the app over https', () => {
     await page.goto('about:blank');
     await injectInlineScripts(page);
     await expect.poll(() => pwned(page)).toEqual(['attribute', 'element']);
+    expect(await page.evaluate(() => getComputedStyle(document.body).outlineStyle)).toBe('solid');
+  });
+});
+
+describe("the nginx example's policy", () => {
+  it("allows this build's inline style: the hash in docs/hosting.md is the page's", async () => {
+    const doc = await readFile(new URL('../docs/hosting.md', import.meta.url), 'utf8');
+    const page = await readFile(path.join(demoBuildRoot, 'index.html'), 'utf8');
+    const documented = [...doc.matchAll(/style-src 'self' ('sha256-[^']+')/g)].map((m) => m[1]);
+    expect(inlineStyleHashes(page)).toHaveLength(1);
+    expect(documented).toEqual(inlineStyleHashes(page));
   });
 });
 

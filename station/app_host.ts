@@ -3,11 +3,13 @@
 // file routes between them and owns the listening socket.
 //
 // Every response carries the security headers: a Content-Security-Policy that lets the page
-// reach only its own origin, the stream and the resolver, and runs no inline script.
+// reach only its own origin, the stream and the resolver, runs no inline script, and applies no
+// inline style but the page's own first style sheet.
 
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_HOST_LIMITS, type HostLimits, startHostServer } from './host/host_server.ts';
+import { inlineStyleHashesOf } from './host/inline_styles.ts';
 import {
   createRelay,
   RELAY_CACHE_MS,
@@ -97,7 +99,11 @@ export interface AppHost {
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const host = options.host ?? '127.0.0.1';
   if (!options.security) throw new Error('startAppHost needs the security of its station');
-  const common = commonHeaders(contentSecurityPolicy(options.security), options.tls !== undefined);
+  const root = await realpath(path.resolve(options.root));
+  // The build writes the page's first style sheet into it; the policy allows exactly that text.
+  // Read once: a build made into the folder later with other styles needs the host restarted.
+  const security = { inlineStyles: await inlineStyleHashesOf(root), ...options.security };
+  const common = commonHeaders(contentSecurityPolicy(security), options.tls !== undefined);
   const reply = replyWith(common);
   const relayTimeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
   const relay = createRelay({
@@ -110,7 +116,6 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     log: options.log ?? (() => {}),
     logIntervalMs: options.relayLogIntervalMs ?? RELAY_LOG_INTERVAL_MS,
   });
-  const root = await realpath(path.resolve(options.root));
   const serveStatic = createStaticFiles({ root, common, reply });
   const limits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
   if (limits.stalledTimeoutMs <= relayTimeoutMs) {

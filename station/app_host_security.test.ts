@@ -302,8 +302,12 @@ describe('the nginx configuration in docs/hosting.md', () => {
       [...readme.matchAll(new RegExp(`add_header ${name} "([^"]*)" always;`, 'g'))].map(
         (m) => m[1],
       );
+    // The style's hash depends on the build; the end-to-end tests compare it with one.
+    const [pagePolicy = ''] = header('Content-Security-Policy');
+    const inlineStyles = /style-src 'self' ('sha256-[^']+')/.exec(pagePolicy)?.slice(1) ?? [];
+    expect(inlineStyles).toHaveLength(1);
     expect(header('Content-Security-Policy')).toEqual([
-      contentSecurityPolicy(realStation),
+      contentSecurityPolicy({ ...realStation, inlineStyles }),
       "default-src 'none'; frame-ancestors 'none'; sandbox",
     ]);
     expect(header('Permissions-Policy')).toEqual([PERMISSIONS_POLICY]);

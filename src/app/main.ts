@@ -21,7 +21,8 @@ import { stationProfile } from './build_settings.ts';
 import { firstLoadOver } from './first_load.ts';
 import { registerServiceWorker } from './service_worker.ts';
 import { audioHandler, startApp } from './start_app.ts';
-// In the entry's own stylesheet, linked from the page, rather than one the view's chunk loads.
+// In the entry's own style sheet, which the build writes into the page (no request holds the
+// first frame), rather than one the view's chunk loads.
 import './app.css';
 
 declare global {

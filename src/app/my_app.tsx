@@ -5,7 +5,8 @@ import type { Timers } from '../platform/timers.ts';
 import type { StationProfile } from '../playback/station_profile.ts';
 import { PageStack } from './page_stack.tsx';
 import { SplashScreen } from './splash_screen.tsx';
-import './app.css';
+// Its styles (the document, the page stack, the splash) are the entry's own (main.ts), which the
+// build writes into the page: importing them here too would have the views' chunk load them.
 
 export interface MyAppProps {
   readonly profile: StationProfile;

@@ -69,6 +69,23 @@ describe('the security headers', () => {
     }
   });
 
+  it("adds the page's own inline styles by hash, and nothing that is not a hash source", () => {
+    const hash = `'sha256-${'A'.repeat(43)}='`;
+    const csp = directives(contentSecurityPolicy({ ...realStation, inlineStyles: [hash] }));
+    expect(csp.get('style-src')).toEqual(["'self'", hash]);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    for (const bad of [
+      "'unsafe-inline'",
+      `${hash}; script-src *`,
+      'sha256-abc',
+      `'sha384-${'A'.repeat(63)}='`,
+    ]) {
+      expect(() => contentSecurityPolicy({ ...realStation, inlineStyles: [bad] }), bad).toThrow(
+        /inlineStyles/,
+      );
+    }
+  });
+
   it('caches only names that carry a content hash for good', () => {
     expect(cacheControlFor('/assets/index-Qo1qbDjD.js')).toBe(IMMUTABLE_CACHE_CONTROL);
     expect(cacheControlFor('/assets/app-1234.css')).toBe('no-cache'); // too short for a hash

@@ -11,6 +11,11 @@ export interface HostSecurityOptions {
   streamOrigin: string;
   /** The DNS-over-HTTPS resolver's origin, e.g. https://cloudflare-dns.com */
   resolverOrigin: string;
+  /**
+   * The page's own inline styles, as CSP hash sources ('sha256-…'): the first style sheet is
+   * written into index.html (host/inline_styles.ts). None: styles from the origin only.
+   */
+  inlineStyles?: readonly string[];
 }
 
 /** The origins a build of this profile reaches from the page (the song text goes via the relay). */
@@ -23,9 +28,9 @@ export function hostSecurityFor(profile: StationProfile): HostSecurityOptions {
 
 /**
  * The app's policy. Nothing is allowed by default; scripts, styles, the worker and the manifest
- * come from the app's own origin only (no inline script, no eval). Preact sets `style`
- * attributes through the CSSOM, which style-src does not govern, and the build injects no
- * <style> elements, so styles need no 'unsafe-inline'. Images may be data: URLs because the
+ * come from the app's own origin only (no inline script, no eval), besides the page's own
+ * first style sheet, allowed by its hash. Preact sets `style` attributes through the CSSOM,
+ * which style-src does not govern, so styles need no 'unsafe-inline'. Images may be data: URLs because the
  * build inlines small assets that way. The player may read the stream with fetch into a
  * MediaSource, which the audio element plays from a blob: URL: so the stream origin is in
  * connect-src as well as media-src, and media-src takes blob: (only this origin's scripts can
@@ -38,7 +43,7 @@ export function contentSecurityPolicy(security: HostSecurityOptions): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...(security.inlineStyles ?? []).map(styleHash)].join(' '),
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src ${connect}`,
@@ -51,6 +56,14 @@ export function contentSecurityPolicy(security: HostSecurityOptions): string {
     "form-action 'none'",
     "object-src 'none'",
   ].join('; ');
+}
+
+/** A CSP hash source exactly, or an error: the policy is a header, a stray quote would break it. */
+function styleHash(value: string): string {
+  if (!/^'sha256-[A-Za-z0-9+/]{43}='$/.test(value)) {
+    throw new Error(`inlineStyles must be 'sha256-…' sources: ${JSON.stringify(value)}`);
+  }
+  return value;
 }
 
 /** An http(s) origin exactly as a CSP source, or an error naming the setting. */
