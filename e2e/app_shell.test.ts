@@ -260,3 +260,51 @@ describe('main screen layout', () => {
     expect(await page.getAttribute('.status-badge', 'aria-live')).toBe('polite');
   });
 });
+
+describe('the disk when the listener asks for less motion', () => {
+  /** The disk's turning parts: whether they run, and their time. */
+  const disk = (page: Page) =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return target instanceof Element && target.closest('.vinyl-rotor') !== null;
+        })
+        .map((a) => ({ running: a.playState === 'running', time: Number(a.currentTime) })),
+    );
+  const playing = (page: Page) =>
+    page.evaluate(() => window.__velmora?.handler.status.playing === true);
+
+  it('holds still while the station plays, and turns on from there once the wish goes', async () => {
+    const app = await openApp(browser, stack);
+    try {
+      const { page } = app;
+      // Set during the splash: the main screen starts under it.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+      await expect.poll(() => playing(page), { timeout: mainScreenTimeout }).toBe(true);
+      const still = await disk(page);
+      expect(still.length).toBe(2);
+      expect(still.every((part) => !part.running)).toBe(true);
+      await page.waitForTimeout(500);
+      expect((await disk(page)).map((part) => part.time)).toEqual(still.map((part) => part.time));
+
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await expect.poll(async () => (await disk(page)).every((part) => part.running)).toBe(true);
+      await expect
+        .poll(async () => (await disk(page))[0]?.time ?? 0)
+        .toBeGreaterThan((still[0]?.time ?? 0) + 200);
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await expect.poll(async () => (await disk(page)).some((part) => part.running)).toBe(false);
+      const stoppedAt = (await disk(page)).map((part) => part.time);
+      await page.waitForTimeout(500);
+      expect((await disk(page)).map((part) => part.time)).toEqual(stoppedAt);
+      // Still playing: only the picture holds still.
+      expect(await playing(page)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -31,7 +31,10 @@ export function showRoot(services: RootServices, element: HTMLElement): void {
       ...services,
       audioHandler: audioHandler(),
       createAnimationController: (periodMs) =>
-        new WebAnimationController(periodMs, { stepsPerSecond: diskStepsPerSecond }),
+        new WebAnimationController(periodMs, {
+          stepsPerSecond: diskStepsPerSecond,
+          reducedMotion: matchMedia('(prefers-reduced-motion: reduce)'),
+        }),
     });
     // MODE is replaced at build time, so real builds drop this line.
     if (import.meta.env.MODE === 'demo' && window.__velmora) {

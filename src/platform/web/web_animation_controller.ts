@@ -11,6 +11,20 @@ export interface WebAnimationOptions {
    * with a `data-turn-steps` attribute (steps a second).
    */
   readonly stepsPerSecond?: number;
+  /**
+   * The listener's wish for less motion (`matchMedia('(prefers-reduced-motion: reduce)')`):
+   * while it matches, the disk holds still even as the screen asks it to turn, and it turns on
+   * from where it stood once the wish goes. A decoration that moves for as long as the station
+   * plays is exactly what that setting asks to be spared.
+   */
+  readonly reducedMotion?: MotionPreference;
+}
+
+/** The part of a MediaQueryList the controller reads. */
+export interface MotionPreference {
+  readonly matches: boolean;
+  addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
 }
 
 /** What marks the parts of an attached element that turn (each on a layer of its own). */
@@ -32,14 +46,19 @@ export class WebAnimationController implements AnimationController {
   private _value = 0;
   private _disposed = false;
   private readonly _stepsPerSecond: number;
+  private readonly _reducedMotion: MotionPreference | null;
+  private readonly _onMotionChange = () => this._apply();
 
   constructor(
     private readonly _periodMs: number,
     options: WebAnimationOptions = {},
   ) {
     this._stepsPerSecond = options.stepsPerSecond ?? 0;
+    this._reducedMotion = options.reducedMotion ?? null;
+    this._reducedMotion?.addEventListener('change', this._onMotionChange);
   }
 
+  /** Whether the screen wants it turning (it may still hold still: see `reducedMotion`). */
   get isAnimating(): boolean {
     return this._animating;
   }
@@ -53,20 +72,14 @@ export class WebAnimationController implements AnimationController {
   repeat(): void {
     this._assertLive();
     this._animating = true;
-    for (const animation of this._animations) animation.play();
+    this._apply();
   }
 
   /** Pauses where it is: the element keeps its angle. */
   stop(): void {
     this._assertLive();
     this._animating = false;
-    for (const animation of this._animations) {
-      const time = animation.currentTime;
-      animation.pause();
-      // A pause waits for the next frame, which a hidden page does not draw: meanwhile the time
-      // runs on and the disk would jump on return. Setting the time completes the pause now.
-      if (time !== null) animation.currentTime = time;
-    }
+    this._apply();
   }
 
   dispose(): void {
@@ -75,7 +88,28 @@ export class WebAnimationController implements AnimationController {
     this._animating = false;
     for (const animation of this._animations) animation.cancel();
     this._animations = [];
+    this._reducedMotion?.removeEventListener('change', this._onMotionChange);
     this._disposed = true;
+  }
+
+  /** Turning when the screen wants it and the listener has not asked for less motion. */
+  private get _turning(): boolean {
+    return this._animating && !this._reducedMotion?.matches;
+  }
+
+  private _apply(): void {
+    if (this._turning) {
+      for (const animation of this._animations) animation.play();
+      return;
+    }
+    for (const animation of this._animations) {
+      if (animation.playState === 'paused') continue;
+      const time = animation.currentTime;
+      animation.pause();
+      // A pause waits for the next frame, which a hidden page does not draw: meanwhile the time
+      // runs on and the disk would jump on return. Setting the time completes the pause now.
+      if (time !== null) animation.currentTime = time;
+    }
   }
 
   /** After dispose this does nothing: a view may let go of its element after the screen did. */
@@ -101,7 +135,7 @@ export class WebAnimationController implements AnimationController {
         easing: steps > 0 ? `steps(${steps}, end)` : 'linear',
       });
       animation.currentTime = this._value * this._periodMs;
-      if (!this._animating) animation.pause();
+      if (!this._turning) animation.pause();
       this._animations.push(animation);
     }
   }
