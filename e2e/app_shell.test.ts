@@ -274,7 +274,11 @@ describe('the disk when the listener asks for less motion', () => {
         .map((a) => ({ running: a.playState === 'running', time: Number(a.currentTime) })),
     );
   const playing = (page: Page) =>
-    page.evaluate(() => window.__velmora?.handler.status.playing === true);
+    page.evaluate(
+      () =>
+        (window as { __velmora?: { handler: { status: { playing: boolean } } } }).__velmora?.handler
+          .status.playing === true,
+    );
 
   it('holds still while the station plays, and turns on from there once the wish goes', async () => {
     const app = await openApp(browser, stack);
