@@ -228,7 +228,7 @@ export async function runStartup(bench: BrowserBench): Promise<void> {
   );
   for (const cpu of [1, 4]) {
     const results = await measureInTurns(bench, cpu, runs);
-    const s = (which: 'app' | 'image' | 'traced', f: (r: StartupRun) => number) =>
+    const s = (which: keyof Startups, f: (r: StartupRun) => number) =>
       summarize(results[which].map(f));
     console.log(`\n### CPU ${cpu}×`);
     printTable(

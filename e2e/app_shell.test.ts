@@ -273,12 +273,6 @@ describe('the disk when the listener asks for less motion', () => {
         })
         .map((a) => ({ running: a.playState === 'running', time: Number(a.currentTime) })),
     );
-  const playing = (page: Page) =>
-    page.evaluate(
-      () =>
-        (window as { __velmora?: { handler: { status: { playing: boolean } } } }).__velmora?.handler
-          .status.playing === true,
-    );
 
   it('holds still while the station plays, and turns on from there once the wish goes', async () => {
     const app = await openApp(browser, stack);
@@ -287,7 +281,9 @@ describe('the disk when the listener asks for less motion', () => {
       // Set during the splash: the main screen starts under it.
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
-      await expect.poll(() => playing(page), { timeout: mainScreenTimeout }).toBe(true);
+      await expect
+        .poll(async () => (await app.player()).playing, { timeout: mainScreenTimeout })
+        .toBe(true);
       const still = await disk(page);
       expect(still.length).toBe(2);
       expect(still.every((part) => !part.running)).toBe(true);
@@ -306,7 +302,7 @@ describe('the disk when the listener asks for less motion', () => {
       await page.waitForTimeout(500);
       expect((await disk(page)).map((part) => part.time)).toEqual(stoppedAt);
       // Still playing: only the picture holds still.
-      expect(await playing(page)).toBe(true);
+      expect((await app.player()).playing).toBe(true);
     } finally {
       await app.close();
     }

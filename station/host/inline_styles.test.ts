@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { inlineStyleHashes, inlineStyleHashesOf, styleHashSource } from './inline_styles.ts';
 
 describe("the page's inline styles as policy sources", () => {
-  it('hashes the exact text as a browser does (the CSP specification’s own example)', () => {
+  it('hashes the exact text as a browser does (the worked example of CSP Level 3)', () => {
     expect(styleHashSource("alert('Hello, world.');")).toBe(
       "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='",
     );
