@@ -162,6 +162,9 @@ export interface OpenAppOptions {
   readonly initScripts?: ReadonlyArray<() => void>;
 }
 
+/** How long `player()` waits for the app to start and set its demo hooks. */
+const demoHooksWaitMs = 10_000;
+
 /** Opens the app in a fresh context with the media-session recorder installed. */
 export async function openApp(
   browser: Browser,
@@ -212,13 +215,20 @@ export async function openApp(
           actions: Object.keys(handlers).filter((a) => handlers[a] !== null),
         };
       }),
-    player: () =>
-      page.evaluate(() => {
-        const velmora = (window as unknown as { __velmora?: DemoHooks }).__velmora;
-        if (!velmora) throw new Error('Not a demo build: window.__velmora is missing');
+    player: async () => {
+      // The hooks are set once the app has started, which comes after the first load's outcome:
+      // a test that reacts to that outcome's log line can ask before they are there.
+      await page
+        .waitForFunction(() => '__velmora' in window, undefined, { timeout: demoHooksWaitMs })
+        .catch(() => {
+          throw new Error('Not a demo build: window.__velmora is missing');
+        });
+      return page.evaluate(() => {
+        const velmora = (window as unknown as { __velmora: DemoHooks }).__velmora;
         const player = velmora.handler._player;
         return { ...player.status, position: player.position };
-      }),
+      });
+    },
     close: () => context.close(),
   };
 }
