@@ -577,7 +577,11 @@ describe('serve settings', () => {
       root: 'dist',
       host: '127.0.0.1',
       port: 8443,
-      tls: { certFile: '/etc/c.pem', keyFile: '/etc/k.pem' },
+      tls: {
+        certFile: '/etc/c.pem',
+        keyFile: '/etc/k.pem',
+        givenBy: { cert: 'VELMORA_TLS_CERT', key: 'VELMORA_TLS_KEY' },
+      },
       relayReuseSeconds: 1,
       station: defaultStationSettings,
     });
@@ -599,8 +603,14 @@ describe('serve settings', () => {
       root: 'out',
       host: '0.0.0.0',
       port: 9443,
-      tls: { certFile: '/a.pem', keyFile: '/b.pem' },
+      tls: { certFile: '/a.pem', keyFile: '/b.pem', givenBy: { cert: '--cert', key: '--key' } },
       station: { ...defaultStationSettings, streamHost: 's.test' },
+    });
+    // Each file's messages name where it was given, also when the two come from different places.
+    expect(serveSettingsFrom(['--key', '/b.pem'], cert).tls).toEqual({
+      certFile: '/etc/c.pem',
+      keyFile: '/b.pem',
+      givenBy: { cert: 'VELMORA_TLS_CERT', key: '--key' },
     });
     expect(serveSettingsFrom(['--insecure-http'], {})).toMatchObject({ tls: null });
   });

@@ -57,7 +57,9 @@ async function start(settings: ServeSettings): Promise<AppHost> {
   if (problems.length > 0) throw new StationSettingsError(problems);
   const root = path.resolve(settings.root);
   await checkBuild(root, settings);
-  const tls = settings.tls && (await readTlsFiles(settings.tls.certFile, settings.tls.keyFile));
+  const tls =
+    settings.tls &&
+    (await readTlsFiles(settings.tls.certFile, settings.tls.keyFile, settings.tls.givenBy));
   const profile = createStationProfile(settings.station);
   return startAppHost({
     root,

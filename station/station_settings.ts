@@ -117,8 +117,15 @@ export interface ServeSettings {
   readonly host: string;
   /** Default 8443. */
   readonly port: number;
-  /** PEM files, or null with `insecureHttp` (TLS ends at a proxy in front). */
-  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  /**
+   * PEM files, or null with `insecureHttp` (TLS ends at a proxy in front); `givenBy` names the
+   * flag or variable each came from.
+   */
+  readonly tls: {
+    readonly certFile: string;
+    readonly keyFile: string;
+    readonly givenBy: { readonly cert: string; readonly key: string };
+  } | null;
   /** How long the relay reuses a good now-playing answer, in seconds; default 1. */
   readonly relayReuseSeconds: number;
   readonly station: StationSettings;
@@ -216,7 +223,17 @@ export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEn
     root: setting('--root', serveVariables.root) ?? serveDefaults.root,
     host: setting('--host', serveVariables.host) ?? serveDefaults.host,
     port,
-    tls: certFile && keyFile ? { certFile, keyFile } : null,
+    tls:
+      certFile && keyFile
+        ? {
+            certFile,
+            keyFile,
+            givenBy: {
+              cert: flags.has('--cert') ? '--cert' : serveVariables.cert,
+              key: flags.has('--key') ? '--key' : serveVariables.key,
+            },
+          }
+        : null,
     relayReuseSeconds,
     station: stationSettingsFrom(env),
   };

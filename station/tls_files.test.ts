@@ -130,6 +130,16 @@ describe('the certificate and key of npm run serve', () => {
     );
   });
 
+  it('names the variables when the files were given by them', async () => {
+    const givenBy = { cert: 'VELMORA_TLS_CERT', key: 'VELMORA_TLS_KEY' };
+    await expect(readTlsFiles(file('missing.pem'), file('key.pem'), givenBy)).rejects.toThrow(
+      `the certificate (VELMORA_TLS_CERT) ${file('missing.pem')} does not exist`,
+    );
+    await expect(readTlsFiles(file('key.pem'), file('cert.pem'), givenBy)).rejects.toThrow(
+      'give the certificate to VELMORA_TLS_CERT and the key to VELMORA_TLS_KEY',
+    );
+  });
+
   it('serve stops with the message and exit code 2, before listening', async () => {
     const root = file('dist');
     await mkdir(root);
@@ -140,19 +150,17 @@ describe('the certificate and key of npm run serve', () => {
     );
     const child = spawn(
       process.execPath,
-      [
-        'node_modules/tsx/dist/cli.mjs',
-        'station/serve.ts',
-        '--cert',
-        file('key.pem'),
-        '--key',
-        file('cert.pem'),
-        '--port',
-        '0',
-        '--root',
-        root,
-      ],
-      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
+      ['node_modules/tsx/dist/cli.mjs', 'station/serve.ts', '--port', '0', '--root', root],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        // Given by the variables, so the message must name them and not the flags.
+        env: {
+          ...process.env,
+          VELMORA_TLS_CERT: file('key.pem'),
+          VELMORA_TLS_KEY: file('cert.pem'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (c: Buffer) => {
@@ -165,7 +173,8 @@ describe('the certificate and key of npm run serve', () => {
     expect(code).toBe(2);
     expect(output.trim()).toBe(
       `serve: the certificate and key are swapped: ${file('key.pem')} holds a private key and ` +
-        `${file('cert.pem')} a certificate; give the certificate to --cert and the key to --key`,
+        `${file('cert.pem')} a certificate; give the certificate to VELMORA_TLS_CERT and the key to ` +
+        'VELMORA_TLS_KEY',
     );
   }, 20_000);
 });

@@ -7,6 +7,12 @@ import { readFile, stat } from 'node:fs/promises';
 /** A certificate or key file that can't be used; the message names the file and the problem. */
 export class TlsFileError extends Error {}
 
+/** Where each file was named (a flag or a variable), so that a message points at what to change. */
+export interface TlsFileSources {
+  readonly cert: string;
+  readonly key: string;
+}
+
 export interface TlsFiles {
   readonly cert: Buffer;
   readonly key: Buffer;
@@ -43,9 +49,13 @@ async function readTlsFile(file: string, what: string): Promise<Buffer> {
  * to the certificate, and the key is not readable by every user on the machine (refused, not
  * merely warned about: a key others can read is a key others may already have).
  */
-export async function readTlsFiles(certFile: string, keyFile: string): Promise<TlsFiles> {
-  const certWhat = 'the certificate (--cert)';
-  const keyWhat = 'the private key (--key)';
+export async function readTlsFiles(
+  certFile: string,
+  keyFile: string,
+  givenBy: TlsFileSources = { cert: '--cert', key: '--key' },
+): Promise<TlsFiles> {
+  const certWhat = `the certificate (${givenBy.cert})`;
+  const keyWhat = `the private key (${givenBy.key})`;
   const [cert, key] = await Promise.all([
     readTlsFile(certFile, certWhat),
     readTlsFile(keyFile, keyWhat),
@@ -55,7 +65,7 @@ export async function readTlsFiles(certFile: string, keyFile: string): Promise<T
   if (certLabels.some(isKeyLabel) && keyLabels.includes('CERTIFICATE')) {
     throw new TlsFileError(
       `the certificate and key are swapped: ${certFile} holds a private key and ${keyFile} a ` +
-        'certificate; give the certificate to --cert and the key to --key',
+        `certificate; give the certificate to ${givenBy.cert} and the key to ${givenBy.key}`,
     );
   }
   if (certLabels.some(isKeyLabel)) {
