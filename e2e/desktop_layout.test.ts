@@ -7,6 +7,8 @@ import { useAppSuite } from './app_suite.ts';
 
 /** The column's widest (the style sheet's --column-max-width). */
 const columnMaxWidth = 480;
+/** The two-pane layout's widest, on a short but wide window. */
+const twoPaneMaxWidth = 1000;
 /** The disk's share of the screen's width. */
 const diskShare = 0.68;
 
@@ -94,6 +96,25 @@ describe('desktop layout', () => {
       }
     },
   );
+
+  it('1600×560, a short wide window: the two panes side by side, centred, no wider than a player', async () => {
+    const page = await openAt(1600, 560, false);
+    try {
+      const b = await boxes(page, ['.main-screen', '.disk-area', '.now-playing', '.play-button']);
+      const screen = b['.main-screen'] as Box;
+      expect(screen.width).toBe(twoPaneMaxWidth);
+      expect(Math.abs(screen.x + screen.width / 2 - 800)).toBeLessThanOrEqual(1);
+      expect(screen.height).toBe(560);
+      // The disk's pane on one side, the card's on the other, both within the screen.
+      const disk = b['.disk-area'] as Box;
+      const card = b['.now-playing'] as Box;
+      expect(disk.x + disk.width).toBeLessThanOrEqual(card.x + 0.5);
+      expect(disk.x).toBeGreaterThanOrEqual(screen.x - 0.5);
+      expect(card.x + card.width).toBeLessThanOrEqual(screen.x + screen.width + 0.5);
+    } finally {
+      await page.close();
+    }
+  });
 
   it('412×915 phone: the screen is the whole window, as before', async () => {
     const page = await openAt(412, 915, true);

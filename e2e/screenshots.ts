@@ -24,6 +24,7 @@ const viewports = [
   { name: '1280x800', width: 1280, height: 800, desktop: false },
   { name: '1366x768', width: 1366, height: 768, desktop: true },
   { name: '1920x1080', width: 1920, height: 1080, desktop: true },
+  { name: '1600x560', width: 1600, height: 560, desktop: true },
 ] as const;
 
 const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as const;
