@@ -220,8 +220,10 @@ export async function openApp(
       // a test that reacts to that outcome's log line can ask before they are there.
       await page
         .waitForFunction(() => '__velmora' in window, undefined, { timeout: demoHooksWaitMs })
-        .catch(() => {
-          throw new Error('Not a demo build: window.__velmora is missing');
+        .catch((error: Error) => {
+          throw new Error(
+            `Not a demo build, or the app never started: window.__velmora is missing (${error.message})`,
+          );
         });
       return page.evaluate(() => {
         const velmora = (window as unknown as { __velmora: DemoHooks }).__velmora;

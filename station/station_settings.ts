@@ -3,6 +3,7 @@
 // exactly the addresses the app was built to use.
 
 import { defaultStationSettings, type StationSettings } from '../src/playback/station_profile.ts';
+import type { TlsFileSources } from './tls_files.ts';
 
 /** The environment variable of each setting. */
 export const stationSettingVariables = {
@@ -124,7 +125,7 @@ export interface ServeSettings {
   readonly tls: {
     readonly certFile: string;
     readonly keyFile: string;
-    readonly givenBy: { readonly cert: string; readonly key: string };
+    readonly givenBy: TlsFileSources;
   } | null;
   /** How long the relay reuses a good now-playing answer, in seconds; default 1. */
   readonly relayReuseSeconds: number;
