@@ -11,6 +11,7 @@ import {
   demoPortOffsetFrom,
 } from '../station/demo_ports.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
+import { demoPlayer, type PlayerView } from './demo_player.ts';
 
 /**
  * Shifts the demo ports and build folder, so that parallel runs on one machine don't collide;
@@ -130,16 +131,6 @@ function recordMediaActions(): void {
   });
 }
 
-/** What demo builds put on `window.__velmora`, as far as tests read it. */
-interface DemoHooks {
-  readonly handler: {
-    readonly _player: {
-      readonly status: { playing: boolean; phase: string };
-      readonly position: number;
-    };
-  };
-}
-
 export interface OpenedApp {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -153,7 +144,7 @@ export interface OpenedApp {
   mediaAction(action: RecordedAction): Promise<void>;
   mediaSession(): Promise<MediaSessionView>;
   /** The audio handler's player: its status and position (demo builds expose it). */
-  player(): Promise<{ playing: boolean; phase: string; position: number }>;
+  player(): Promise<PlayerView>;
   close(): Promise<void>;
 }
 
@@ -161,9 +152,6 @@ export interface OpenAppOptions {
   /** More scripts to run in the page before any of its own, after the media-session recorder. */
   readonly initScripts?: ReadonlyArray<() => void>;
 }
-
-/** How long `player()` waits for the app to start and set its demo hooks. */
-const demoHooksWaitMs = 10_000;
 
 /** Opens the app in a fresh context with the media-session recorder installed. */
 export async function openApp(
@@ -215,22 +203,7 @@ export async function openApp(
           actions: Object.keys(handlers).filter((a) => handlers[a] !== null),
         };
       }),
-    player: async () => {
-      // The hooks are set once the app has started, which comes after the first load's outcome:
-      // a test that reacts to that outcome's log line can ask before they are there.
-      await page
-        .waitForFunction(() => '__velmora' in window, undefined, { timeout: demoHooksWaitMs })
-        .catch((error: Error) => {
-          throw new Error(
-            `Not a demo build, or the app never started: window.__velmora is missing (${error.message})`,
-          );
-        });
-      return page.evaluate(() => {
-        const velmora = (window as unknown as { __velmora: DemoHooks }).__velmora;
-        const player = velmora.handler._player;
-        return { ...player.status, position: player.position };
-      });
-    },
+    player: () => demoPlayer(page),
     close: () => context.close(),
   };
 }
