@@ -56,8 +56,11 @@ const violations = (page: Page) =>
         .__violations,
   );
 
-/** Puts an inline event handler, an inline script and an inline style into the page, as an injection would. */
-const injectInlineScripts = (page: Page) =>
+/**
+ * Puts an inline event handler, an inline script and an inline style into the page, as an
+ * injection would.
+ */
+const injectInlineContent = (page: Page) =>
   page.evaluate(() => {
     const style = document.createElement('style');
     style.textContent = 'body { outline: 7px solid red; }';
@@ -136,7 +139,7 @@ describe('the app over https', () => {
       ),
     ).toBe('fixed');
 
-    await injectInlineScripts(page);
+    await injectInlineContent(page);
     await expect
       .poll(async () => (await violations(page)).map((v) => v.directive).sort())
       .toEqual(['script-src-attr', 'script-src-elem', 'style-src-elem']);
@@ -149,7 +152,7 @@ describe('the app over https', () => {
     contexts.push(context);
     const page = await context.newPage();
     await page.goto('about:blank');
-    await injectInlineScripts(page);
+    await injectInlineContent(page);
     await expect.poll(() => pwned(page)).toEqual(['attribute', 'element']);
     expect(await page.evaluate(() => getComputedStyle(document.body).outlineStyle)).toBe('solid');
   });

@@ -30,9 +30,9 @@ export function hostSecurityFor(profile: StationProfile): HostSecurityOptions {
  * The app's policy. Nothing is allowed by default; scripts, styles, the worker and the manifest
  * come from the app's own origin only (no inline script, no eval), besides the page's own
  * first style sheet, allowed by its hash. Preact sets `style` attributes through the CSSOM,
- * which style-src does not govern, so styles need no 'unsafe-inline'. Images may be data: URLs because the
- * build inlines small assets that way. The player may read the stream with fetch into a
- * MediaSource, which the audio element plays from a blob: URL: so the stream origin is in
+ * which style-src does not govern, so styles need no 'unsafe-inline'. Images may be data: URLs
+ * because the build inlines small assets that way. The player may read the stream with fetch
+ * into a MediaSource, which the audio element plays from a blob: URL: so the stream origin is in
  * connect-src as well as media-src, and media-src takes blob: (only this origin's scripts can
  * make one).
  */
