@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppSuite } from './app_suite.ts';
-import type { OpenedApp } from './harness.ts';
+import type { OpenAppOptions, OpenedApp } from './harness.ts';
+import { holdRelay } from './relay_hold.ts';
 
 /** The splash's three seconds plus the page transition, with room for a loaded machine. */
 const mainScreenTimeout = 15_000;
@@ -154,8 +155,11 @@ async function badgeText(page: Page): Promise<string> {
 }
 
 /** Opens the app in a phone-sized window and waits for the main screen to settle. */
-async function openMainScreen(viewport: { width: number; height: number }): Promise<OpenedApp> {
-  const app = await suite.open();
+async function openMainScreen(
+  viewport: { width: number; height: number },
+  options?: OpenAppOptions,
+): Promise<OpenedApp> {
+  const app = await suite.open(options);
   await app.page.setViewportSize(viewport);
   await app.page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
   await app.page.waitForFunction(() => !document.querySelector('.splash, .page.is-entering'));
@@ -183,6 +187,8 @@ describe('accessibility audit', () => {
     viewport: { width: number; height: number };
     /** Sets the station up before the app opens. */
     before?: () => void;
+    /** Sets the app's window up before the app opens. */
+    prepare?: OpenAppOptions['prepare'];
     reach: (opened: OpenedApp) => Promise<void>;
     /** What must still hold once the audit is over, so that it saw the state it was meant to. */
     holds: (page: Page) => Promise<void>;
@@ -255,9 +261,9 @@ describe('accessibility audit', () => {
     {
       name: 'checking the connection (the resolver and the song server do not answer, Retry tapped)',
       viewport: portrait,
-      before: () => {
-        suite.stack.station.resolver.hang(true);
-        suite.stack.station.nowPlaying.delay(60_000);
+      before: () => suite.stack.station.resolver.hang(true),
+      prepare: async (context) => {
+        await holdRelay(context);
       },
       reach: async ({ page }) => {
         // Online but neither proof answers: after their time limits the screen is offline.
@@ -313,7 +319,7 @@ describe('accessibility audit', () => {
 
   it.each(states)('finds nothing on the main screen: $name', async (state) => {
     state.before?.();
-    const opened = await openMainScreen(state.viewport);
+    const opened = await openMainScreen(state.viewport, { prepare: state.prepare });
     await state.reach(opened);
     const violations = await audit(opened.page);
     await state.holds(opened.page);

@@ -5,7 +5,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStation } from '../station/demo_station.ts';
-import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
+import {
+  launchChromium,
+  type OpenAppOptions,
+  type OpenedApp,
+  openApp,
+  type Stack,
+  startStack,
+} from './harness.ts';
 import {
   hearsNothing,
   hearsSound,
@@ -17,6 +24,7 @@ import {
   unnamedErrors,
   until,
 } from './listener.ts';
+import { holdRelay, type Release } from './relay_hold.ts';
 
 const startFailurePrefix = 'Error starting audio stream in RadioAudioHandler: ';
 const outagePrefix = 'Error in audio stream, reconnecting: ';
@@ -57,8 +65,8 @@ afterEach(async () => {
   }
 });
 
-async function open(): Promise<OpenedApp> {
-  app = await openApp(browser, stack);
+async function open(options?: OpenAppOptions): Promise<OpenedApp> {
+  app = await openApp(browser, stack, options);
   await mainScreenShown(app);
   return app;
 }
@@ -440,9 +448,12 @@ describe('the now-playing server', () => {
 describe('the resolver', () => {
   it('hanging, and the song server too: unreachable after 4 + 4 s; a retry checks again and plays once they answer', async () => {
     station.resolver.hang(true);
-    // The relay waits 8 s for the song server: longer than the screen waits for the relay.
-    station.nowPlaying.delay(60_000);
-    const opened = await open();
+    let release: Release | undefined;
+    const opened = await open({
+      prepare: async (context) => {
+        release = await holdRelay(context);
+      },
+    });
     await expect.poll(() => station.resolver.requests, { timeout: 10_000 }).toBeGreaterThan(0);
     const askedAt = station.resolver.log.find((r) => r.method === 'GET')?.at ?? 0;
 
@@ -469,7 +480,7 @@ describe('the resolver', () => {
     expect(Date.now() - retriedAt).toBeGreaterThanOrEqual(verdictLimitMs);
 
     station.resolver.hang(false);
-    station.nowPlaying.delay(0);
+    await release?.();
     await opened.page.getByRole('button', { name: 'Retry', exact: true }).click();
     await expectLive(opened);
     expect((await screen(opened.page)).banner).toBeNull();

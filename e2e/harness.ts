@@ -151,6 +151,8 @@ export interface OpenedApp {
 export interface OpenAppOptions {
   /** More scripts to run in the page before any of its own, after the media-session recorder. */
   readonly initScripts?: ReadonlyArray<() => void>;
+  /** Set-up of the fresh context before the page opens: routes, for one. */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Opens the app in a fresh context with the media-session recorder installed. */
@@ -162,6 +164,7 @@ export async function openApp(
   const context = await browser.newContext();
   await context.addInitScript(recordMediaActions);
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  await options.prepare?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const consoleMessages: Array<{ type: string; text: string }> = [];

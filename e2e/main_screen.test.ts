@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoProbeHost } from '../src/playback/station_addresses.ts';
 import { useAppSuite } from './app_suite.ts';
 import type { OpenedApp } from './harness.ts';
+import { holdRelay } from './relay_hold.ts';
 
 /** A connection, the burst and the element's start, on a loaded machine. */
 const poll = { timeout: 20_000, interval: 100 };
@@ -227,9 +228,8 @@ describe('connectivity', () => {
     await context.setOffline(true);
     await expect.poll(() => text(ui.badge), poll).toBe('NO INTERNET');
     // Online again, but nothing answers either proof: the browser's own report says online.
-    // (The relay waits 8 s for the song server, longer than the screen waits for the relay.)
     suite.stack.station.resolver.hang(true);
-    suite.stack.station.nowPlaying.delay(60_000);
+    const release = await holdRelay(context);
     const hung = suite.stack.station.resolver.requests;
     await context.setOffline(false);
     // The online event's own check is under way, its query held by the resolver.
@@ -266,7 +266,7 @@ describe('connectivity', () => {
 
     // With answers again, one retry brings the stream back live.
     suite.stack.station.resolver.hang(false);
-    suite.stack.station.nowPlaying.delay(0);
+    await release();
     const requests = suite.stack.station.stream.requests;
     await ui.bannerButton.click();
     await live(opened);
