@@ -62,11 +62,20 @@ export function openStreamFetch(url: string, listener: StreamFetchListener): Str
     // No module workers: reported as a refused fetch, asynchronously as a real one would be.
     queueMicrotask(() => listener({ type: 'fetch-failed', id }));
   }
+  let open = target !== null;
   if (target) {
-    listeners.set(id, listener);
+    const reading = target;
+    let taken = 0;
+    listeners.set(id, (message) => {
+      const bytes = message.type === 'bytes' ? message.buffer.byteLength : 0;
+      listener(message);
+      // Said once the listener has them, so the worker never gets far ahead of a busy page.
+      if (bytes === 0 || !open) return;
+      taken += bytes;
+      send(reading, { type: 'taken', id, bytes: taken });
+    });
     send(target, { type: 'open', id, url });
   }
-  let open = target !== null;
   return {
     hold(hold) {
       if (open && target) send(target, { type: 'hold', id, hold });

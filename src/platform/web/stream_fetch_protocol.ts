@@ -7,6 +7,8 @@ export type ToStreamWorker =
   | { readonly type: 'open'; readonly id: number; readonly url: string }
   /** Stop reading the body while `hold` is true: the page has plenty buffered. */
   | { readonly type: 'hold'; readonly id: number; readonly hold: boolean }
+  /** The page has taken `bytes` of the body in all, so far. */
+  | { readonly type: 'taken'; readonly id: number; readonly bytes: number }
   /** Abort the fetch: the station sees the connection closed. */
   | { readonly type: 'close'; readonly id: number };
 

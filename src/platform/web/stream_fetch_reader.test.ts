@@ -6,6 +6,7 @@ import {
   joined,
   StreamFetchReader,
   UNBATCHED_BYTES,
+  UNTAKEN_LIMIT_BYTES,
 } from './stream_fetch_reader.ts';
 
 /** Lets pending promise reactions (the reader's awaits) run. */
@@ -223,6 +224,32 @@ describe('StreamFetchReader', () => {
     h.reader.hold(false);
     await settle();
     expect(h.bytes().map((b) => b[0])).toEqual([1, 2, 3]);
+  });
+
+  it('stops reading while the page has not taken the limit of what it was handed, and reads on as it takes', async () => {
+    const h = harness();
+    void h.reader.run('http://stream.test/live');
+    await settle();
+    const half = UNTAKEN_LIMIT_BYTES / 2;
+    h.write(chunk(half, 1));
+    h.write(chunk(half, 2));
+    await settle();
+    expect(h.bytes().map((b) => b[0])).toEqual([1, 2]);
+    const pullsAtLimit = h.pulls();
+    // A flood: the server writes on, but nothing more is read until the page takes some.
+    h.write(chunk(half, 3));
+    h.write(chunk(half, 4));
+    await settle();
+    expect(h.bytes()).toHaveLength(2);
+    expect(h.pulls()).toBe(pullsAtLimit);
+    // A count that goes back (a message overtaken) does not let more through.
+    h.reader.taken(half);
+    h.reader.taken(half - 1);
+    await settle();
+    expect(h.bytes().map((b) => b[0])).toEqual([1, 2, 3]);
+    h.reader.taken(3 * half);
+    await settle();
+    expect(h.bytes().map((b) => b[0])).toEqual([1, 2, 3, 4]);
   });
 });
 

@@ -9,6 +9,12 @@ export const UNBATCHED_BYTES = 16 * 1024;
 export const BATCH_BYTES = 32 * 1024;
 /** ...or this long after its first chunk arrived. */
 export const BATCH_MS = 250;
+/**
+ * Reading waits while this many bytes have been handed on that the page has not said it took.
+ * The page's hold comes a message late: a stream that floods (a broken server writing as fast as
+ * the network goes) would otherwise pour megabytes into a busy page before the hold arrives.
+ */
+export const UNTAKEN_LIMIT_BYTES = 512 * 1024;
 
 export interface StreamFetchReaderDeps {
   readonly fetch: typeof fetch;
@@ -30,6 +36,8 @@ export class StreamFetchReader {
   private _closed = false;
   private _body: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private _held = false;
+  /** Bytes the page has said it took, in all. */
+  private _taken = 0;
   private _resume: (() => void) | null = null;
   private _pending: Uint8Array[] = [];
   private _pendingBytes = 0;
@@ -72,7 +80,7 @@ export class StreamFetchReader {
     this._body = reader;
     try {
       for (;;) {
-        while (this._held && !this._closed) {
+        while (this._mustWait() && !this._closed) {
           await new Promise<void>((resolve) => {
             this._resume = resolve;
           });
@@ -96,6 +104,13 @@ export class StreamFetchReader {
     if (!hold) this._wake();
   }
 
+  /** The page has taken `bytes` of the body in all (counts that go back are ignored). */
+  taken(bytes: number): void {
+    if (bytes <= this._taken) return;
+    this._taken = bytes;
+    this._wake();
+  }
+
   /** Aborts the fetch; nothing more is handed on. */
   close(): void {
     if (this._closed) return;
@@ -108,6 +123,11 @@ export class StreamFetchReader {
     this._pending = [];
     this._pendingBytes = 0;
     this._wake();
+  }
+
+  private _mustWait(): boolean {
+    const untaken = this._handedOn + this._pendingBytes - this._taken;
+    return this._held || untaken >= UNTAKEN_LIMIT_BYTES;
   }
 
   private _add(chunk: Uint8Array): void {
