@@ -12,7 +12,11 @@ const suite = useAppSuite();
 
 /** The stall watch looks twice a second; a loaded machine may add a little more. */
 const stallSlackMs = 2_000;
-/** Undecodable bytes the page may take before it lets the connection go. */
+/**
+ * Undecodable bytes the station may write before the page lets the connection go. Counted where
+ * the station writes them, so what waits in the sockets and the browser's network buffers counts
+ * too: megabytes on loopback, beyond the little the page itself reads.
+ */
 const garbageReadLimit = 16 * 1024 * 1024;
 
 describe('the stream turns into undecodable bytes after 64 KiB of audio', () => {
