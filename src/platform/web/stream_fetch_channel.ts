@@ -43,28 +43,30 @@ function send(target: Worker, message: ToStreamWorker): void {
   target.postMessage(message);
 }
 
+/** The worker, or null where none can be made (no module workers). */
+function streamWorkerIfAny(): Worker | null {
+  try {
+    return streamWorker();
+  } catch {
+    return null;
+  }
+}
+
 /** Starts the worker ahead of the first connection, so that its start-up is not on the way. */
 export function warmStreamWorker(): void {
-  try {
-    streamWorker();
-  } catch {
-    // The first connection reports it.
-  }
+  // Should it fail, the first connection reports it.
+  streamWorkerIfAny();
 }
 
 /** Fetches `url` in the stream worker; `listener` hears the response and the body's bytes. */
 export function openStreamFetch(url: string, listener: StreamFetchListener): StreamFetchConnection {
   const id = nextId++;
-  let target: Worker | null = null;
-  try {
-    target = streamWorker();
-  } catch {
+  const target = streamWorkerIfAny();
+  let open = target !== null;
+  if (!target) {
     // No module workers: reported as a refused fetch, asynchronously as a real one would be.
     queueMicrotask(() => listener({ type: 'fetch-failed', id }));
-  }
-  let open = target !== null;
-  if (target) {
-    const reading = target;
+  } else {
     let taken = 0;
     listeners.set(id, (message) => {
       const bytes = message.type === 'bytes' ? message.buffer.byteLength : 0;
@@ -72,7 +74,7 @@ export function openStreamFetch(url: string, listener: StreamFetchListener): Str
       // Said once the listener has them, so the worker never gets far ahead of a busy page.
       if (bytes === 0 || !open) return;
       taken += bytes;
-      send(reading, { type: 'taken', id, bytes: taken });
+      send(target, { type: 'taken', id, bytes: taken });
     });
     send(target, { type: 'open', id, url });
   }
