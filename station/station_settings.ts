@@ -186,8 +186,14 @@ export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEn
     if (value === undefined || value === '') throw new UsageError(`${name} wants a value`);
     flags.set(name, value);
   }
-  const setting = (flag: ValueFlag, variable: string) =>
-    flags.get(flag) ?? (env[variable] || undefined);
+  /** A setting's value and the flag or variable that gave it; the flag wins. */
+  const given = (flag: ValueFlag, variable: string) => {
+    const fromFlag = flags.get(flag);
+    if (fromFlag !== undefined) return { value: fromFlag, by: flag };
+    const fromEnv = env[variable] || undefined;
+    return fromEnv === undefined ? undefined : { value: fromEnv, by: variable };
+  };
+  const setting = (flag: ValueFlag, variable: string) => given(flag, variable)?.value;
 
   const portText = setting('--port', serveVariables.port);
   const port = portText === undefined ? serveDefaults.port : Number(portText);
@@ -209,12 +215,12 @@ export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEn
         `got ${JSON.stringify(reuseText)}`,
     );
   }
-  const certFile = setting('--cert', serveVariables.cert);
-  const keyFile = setting('--key', serveVariables.key);
-  if (insecureHttp && (certFile || keyFile)) {
+  const cert = given('--cert', serveVariables.cert);
+  const key = given('--key', serveVariables.key);
+  if (insecureHttp && (cert || key)) {
     throw new UsageError('--insecure-http and a certificate or key exclude one another');
   }
-  if (!insecureHttp && (!certFile || !keyFile)) {
+  if (!insecureHttp && (!cert || !key)) {
     throw new UsageError(
       `https needs a certificate and a key: --cert and --key, or ${serveVariables.cert} and ` +
         `${serveVariables.key} (or --insecure-http behind a proxy that terminates TLS)`,
@@ -225,15 +231,8 @@ export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEn
     host: setting('--host', serveVariables.host) ?? serveDefaults.host,
     port,
     tls:
-      certFile && keyFile
-        ? {
-            certFile,
-            keyFile,
-            givenBy: {
-              cert: flags.has('--cert') ? '--cert' : serveVariables.cert,
-              key: flags.has('--key') ? '--key' : serveVariables.key,
-            },
-          }
+      cert && key
+        ? { certFile: cert.value, keyFile: key.value, givenBy: { cert: cert.by, key: key.by } }
         : null,
     relayReuseSeconds,
     station: stationSettingsFrom(env),
