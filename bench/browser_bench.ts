@@ -3,7 +3,7 @@
 
 import type { Browser } from 'playwright-core';
 import { launchChromium, type Stack, startStack } from '../e2e/harness.ts';
-import { demoStationPorts } from '../src/playback/station_addresses.ts';
+import { demoStationPorts } from '../src/station/station_addresses.ts';
 import { type BenchBuild, barePagePaths, writeBarePages } from './build.ts';
 
 export interface BrowserBench {

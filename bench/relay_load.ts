@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { createStationProfile, defaultStationSettings } from '../src/playback/station_profile.ts';
+import { createStationProfile, defaultStationSettings } from '../src/station/station_profile.ts';
 import { buildApp } from './build.ts';
 import { envNumber, fixed, printTable, sleep } from './stats.ts';
 

@@ -2,8 +2,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { demoPortsWithOffset } from '../src/playback/station_addresses.ts';
-import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
+import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
 import {
   DEMO_PORT_OFFSET_VARIABLE,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { RELAY_PATH } from '../station/app_host.ts';
 import { useAppSuite } from './app_suite.ts';
 import { chromiumPath, demoBuildRoot, demoPortOffset, type OpenedApp } from './harness.ts';

@@ -4,7 +4,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { demoProbeHost } from '../src/playback/station_addresses.ts';
+import { demoProbeHost } from '../src/station/station_addresses.ts';
 import { useAppSuite } from './app_suite.ts';
 import type { OpenedApp } from './harness.ts';
 import { holdRelay } from './relay_hold.ts';

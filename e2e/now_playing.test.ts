@@ -3,7 +3,7 @@
 // connections does not freeze the text once it answers again.
 
 import { describe, expect, it } from 'vitest';
-import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { hostSecurityFor, startAppHost } from '../station/app_host.ts';
 import { useAppSuite } from './app_suite.ts';
 import { demoBuildRoot, demoPortOffset, type OpenedApp, openApp } from './harness.ts';

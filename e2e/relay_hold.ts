@@ -1,5 +1,5 @@
 import type { BrowserContext, Route } from 'playwright-core';
-import { stationPaths } from '../src/playback/station_addresses.ts';
+import { stationPaths } from '../src/station/station_addresses.ts';
 
 /** Lets the held requests go on to the relay, and the later ones straight through. */
 export type Release = () => Promise<void>;

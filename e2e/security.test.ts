@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
 import { inlineStyleHashes } from '../station/host/inline_styles.ts';
 import { makeTestCertificate, type TestCertificate } from '../station/test_certificate.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { inject } from 'vitest';
-import { demoPortOffsetStep } from '../src/playback/station_addresses.ts';
+import { demoPortOffsetStep } from '../src/station/station_addresses.ts';
 import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStationProfile, defaultStationSettings } from '../src/playback/station_profile.ts';
+import { createStationProfile, defaultStationSettings } from '../src/station/station_profile.ts';
 import {
   type AppHost,
   contentSecurityPolicy,

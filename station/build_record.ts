@@ -5,8 +5,8 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { demoPortsWithOffset } from '../src/playback/station_addresses.ts';
-import { createStationProfile, type StationSettings } from '../src/playback/station_profile.ts';
+import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
+import { createStationProfile, type StationSettings } from '../src/station/station_profile.ts';
 import { stationSettingVariables } from './station_settings.ts';
 
 /** The record's file in the built app's folder. */

@@ -9,10 +9,10 @@
 //   site         three tiny pages
 //   resolver     DNS-over-HTTPS, JSON form
 //
-// The paths and default ports are in src/playback/station_addresses.ts; see README.md in this
+// The paths and default ports are in src/station/station_addresses.ts; see README.md in this
 // folder for the whole interface.
 
-import { demoStationPorts, stationPaths } from '../src/playback/station_addresses.ts';
+import { demoStationPorts, stationPaths } from '../src/station/station_addresses.ts';
 import { controlHandler } from './demo/control.ts';
 import type { DemoPart } from './demo/demo_part.ts';
 import {

@@ -8,7 +8,7 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createStationProfile } from '../src/playback/station_profile.ts';
+import { createStationProfile } from '../src/station/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from './app_host.ts';
 import { BUILD_RECORD_FILE, readBuildRecord, settingsMismatches } from './build_record.ts';
 import {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { type AppHost, startAppHost } from './app_host.ts';
 import { BUILD_RECORD_FILE, readBuildRecord } from './build_record.ts';
 import {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createDemoStationProfile } from '../src/playback/station_profile.ts';
+import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { contentSecurityPolicy } from './app_host.ts';
 import { BROWSER_BLOCKED_PORTS, DemoPortError, demoPortOffsetFrom } from './demo_ports.ts';
 import { demoSecurity, StartUsageError, startOptionsFrom, startUsage } from './start_options.ts';

@@ -1,8 +1,8 @@
 // `npm start`'s flags, read before anything is built or bound, so that a mistake costs nothing.
 
 import net from 'node:net';
-import { demoStationPorts } from '../src/playback/station_addresses.ts';
-import type { StationProfile } from '../src/playback/station_profile.ts';
+import { demoStationPorts } from '../src/station/station_addresses.ts';
+import type { StationProfile } from '../src/station/station_profile.ts';
 import { type HostSecurityOptions, hostSecurityFor } from './app_host.ts';
 import {
   checkedDemoPorts,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultStationSettings } from '../src/playback/station_profile.ts';
+import { defaultStationSettings } from '../src/station/station_profile.ts';
 import { BUILD_RECORD_FILE } from './build_record.ts';
 import { stationSettingsProblems, stationSettingVariables } from './station_settings.ts';
 

@@ -2,7 +2,7 @@
 // variables and defaults vite.config.ts bakes into a build, so the host relays and allows
 // exactly the addresses the app was built to use.
 
-import { defaultStationSettings, type StationSettings } from '../src/playback/station_profile.ts';
+import { defaultStationSettings, type StationSettings } from '../src/station/station_profile.ts';
 import type { TlsFileSources } from './tls_files.ts';
 
 /** The environment variable of each setting. */

@@ -28,7 +28,7 @@ import { FakeUrlLauncher } from '../../src/platform/fakes/fake_url_launcher.ts';
 import { BrowserTimers } from '../../src/platform/web/browser_timers.ts';
 import { WebAnimationController } from '../../src/platform/web/web_animation_controller.ts';
 import { RadioAudioHandler } from '../../src/playback/radio_audio_handler.ts';
-import { createDemoStationProfile } from '../../src/playback/station_profile.ts';
+import { createDemoStationProfile } from '../../src/station/station_profile.ts';
 import '../../src/app/app.css';
 
 export type Scenario = 'playing' | 'buffering' | 'paused' | 'offline' | 'checking';

@@ -3,7 +3,7 @@ import {
   createStationProfile,
   type StationProfile,
   type StationSettings,
-} from '../playback/station_profile.ts';
+} from '../station/station_profile.ts';
 
 // Replaced at build time by vite.config.ts.
 declare const __VELMORA_BUILD__:

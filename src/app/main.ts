@@ -16,7 +16,7 @@ import { NavigatorShareService } from '../platform/web/navigator_share.ts';
 import { warmStreamWorker } from '../platform/web/stream_fetch_channel.ts';
 import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
-import { stationPaths } from '../playback/station_addresses.ts';
+import { stationPaths } from '../station/station_addresses.ts';
 import { stationProfile } from './build_settings.ts';
 import { firstLoadOver } from './first_load.ts';
 import { registerServiceWorker } from './service_worker.ts';

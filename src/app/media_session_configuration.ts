@@ -1,5 +1,5 @@
 import type { MediaSessionConfiguration } from '../platform/media_session.ts';
-import type { StationProfile } from '../playback/station_profile.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 
 /** ms the notification's fast-forward and rewind buttons would jump (the stream offers neither). */
 const skipInterval = 10_000;

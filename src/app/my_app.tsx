@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import type { MainScreenState } from '../main_screen/main_screen_state.ts';
 import { MainScreen } from '../main_screen/main_screen_view.tsx';
 import type { Timers } from '../platform/timers.ts';
-import type { StationProfile } from '../playback/station_profile.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 import { PageStack } from './page_stack.tsx';
 import { SplashScreen } from './splash_screen.tsx';
 // Its styles (the document, the page stack, the splash) are the entry's own (main.ts), which the

@@ -2,7 +2,7 @@ import { h, hydrate } from 'preact';
 import { type MainScreenDeps, MainScreenState } from '../main_screen/main_screen_state.ts';
 import type { Timers } from '../platform/timers.ts';
 import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
-import type { StationProfile } from '../playback/station_profile.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 import { MyApp } from './my_app.tsx';
 import { audioHandler } from './start_app.ts';
 

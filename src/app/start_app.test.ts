@@ -4,7 +4,7 @@ import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
 import { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
 import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
 import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
-import { createDemoStationProfile } from '../playback/station_profile.ts';
+import { createDemoStationProfile } from '../station/station_profile.ts';
 import type { StartAppDeps } from './start_app.ts';
 
 type StartAppModule = typeof import('./start_app.ts');

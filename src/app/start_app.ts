@@ -5,7 +5,7 @@ import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
 import type { StreamPlayer } from '../platform/stream_player.ts';
 import type { Timers } from '../platform/timers.ts';
 import { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
-import type { StationProfile } from '../playback/station_profile.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 import { mediaSessionConfiguration } from './media_session_configuration.ts';
 
 /** The platform objects the entry wires together, and how to show the root. */

@@ -5,7 +5,7 @@ import type { HttpClient } from '../platform/http_client.ts';
 import type { NameResolver } from '../platform/name_resolver.ts';
 import type { Subscription } from '../platform/streams.ts';
 import { type Timers, withAbortingTimeout, withTimeout } from '../platform/timers.ts';
-import type { StationProfile } from '../playback/station_profile.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 
 export interface ConnectivityWatchDeps {
   readonly connectivity: ConnectivityMonitor;

@@ -17,7 +17,7 @@ import {
   createStationProfile,
   defaultStationSettings,
   type StationProfile,
-} from '../playback/station_profile.ts';
+} from '../station/station_profile.ts';
 import type { MainScreenDeps } from './main_screen_state.ts';
 import { MainScreenState } from './main_screen_state.ts';
 

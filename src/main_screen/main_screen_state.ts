@@ -14,7 +14,7 @@ import type { Timers } from '../platform/timers.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { ListenerStatus } from '../playback/listener_intent.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
-import type { StationProfile } from '../playback/station_profile.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 import { ConnectivityWatch } from './connectivity_watch.ts';
 import { diskTurns, refreshAction } from './main_screen_display.ts';
 import { NowPlayingPoll } from './now_playing.ts';

@@ -2,7 +2,7 @@ import type { DebugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import { type TimerHandle, type Timers, withAbortingTimeout } from '../platform/timers.ts';
-import type { StationProfile } from '../playback/station_profile.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 import { safeSongText } from './song_text.ts';
 
 export interface NowPlayingDeps {

@@ -6,8 +6,8 @@ import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
 import { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
 import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
 import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
+import { createDemoStationProfile } from '../station/station_profile.ts';
 import { RadioAudioHandler } from './radio_audio_handler.ts';
-import { createDemoStationProfile } from './station_profile.ts';
 
 const profile = createDemoStationProfile();
 

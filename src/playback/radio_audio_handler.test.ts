@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
 import { flushMicrotasks } from '../platform/fakes/fake_timers.ts';
+import { createDemoStationProfile } from '../station/station_profile.ts';
 import { startHandler } from './handler_harness.ts';
-import { createDemoStationProfile } from './station_profile.ts';
 
 const profile = createDemoStationProfile();
 

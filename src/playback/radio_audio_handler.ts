@@ -11,8 +11,8 @@ import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
 import type { PlaybackEvent, PlayerStatus, StreamPlayer } from '../platform/stream_player.ts';
 import { Emitter, type Stream, type ValueStream } from '../platform/streams.ts';
 import type { Timers } from '../platform/timers.ts';
+import type { StationProfile } from '../station/station_profile.ts';
 import { ListenerIntent, type ListenerStatus } from './listener_intent.ts';
-import type { StationProfile } from './station_profile.ts';
 
 export const pauseControl: SessionControl = {
   icon: 'drawable/ic_pause',

@@ -3,7 +3,7 @@
 // station's state as JSON.
 
 import type http from 'node:http';
-import { stationPaths } from '../../src/playback/station_addresses.ts';
+import { stationPaths } from '../../src/station/station_addresses.ts';
 import { answer, pathOf, queryOf, type RequestHandler } from '../http_port.ts';
 import type { NowPlayingSide } from './now_playing.ts';
 import type { ResolverSide } from './resolver.ts';

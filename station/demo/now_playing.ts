@@ -2,7 +2,7 @@
 // answers it, with its fault modes. The control endpoints share its port.
 
 import type http from 'node:http';
-import { stationPaths } from '../../src/playback/station_addresses.ts';
+import { stationPaths } from '../../src/station/station_addresses.ts';
 import {
   answer,
   HttpPort,

@@ -2,7 +2,7 @@
 // it, knowing a few names (all on loopback), with its fault modes.
 
 import type http from 'node:http';
-import { demoProbeHost, stationPaths } from '../../src/playback/station_addresses.ts';
+import { demoProbeHost, stationPaths } from '../../src/station/station_addresses.ts';
 import { answer, HttpPort, pathOf, queryOf, type RequestRecord, record } from '../http_port.ts';
 import { corsPreflight, type DemoPart, methodNotAllowed, notFound, originOf } from './demo_part.ts';
 

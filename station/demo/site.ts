@@ -1,6 +1,6 @@
 // The demo station's site side: the three pages the app opens, and a home page.
 
-import { stationPaths } from '../../src/playback/station_addresses.ts';
+import { stationPaths } from '../../src/station/station_addresses.ts';
 import { answer, HttpPort, pathOf, type RequestRecord, record } from '../http_port.ts';
 import { type DemoPart, methodNotAllowed, notFound, originOf } from './demo_part.ts';
 

@@ -1,6 +1,6 @@
 // The demo station's stream side: the live MP3 on the stream port, with its fault modes.
 
-import { stationPaths } from '../../src/playback/station_addresses.ts';
+import { stationPaths } from '../../src/station/station_addresses.ts';
 import { HttpPort, pathOf, type RequestRecord, record } from '../http_port.ts';
 import { corsPreflight, type DemoPart, methodNotAllowed, notFound, originOf } from './demo_part.ts';
 import {

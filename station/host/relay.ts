@@ -12,7 +12,7 @@
 // to a CDN or proxy in front (`public, max-age`); failures are neither reused nor cacheable.
 
 import type http from 'node:http';
-import { stationPaths } from '../../src/playback/station_addresses.ts';
+import { stationPaths } from '../../src/station/station_addresses.ts';
 import type { Reply } from './reply.ts';
 import { RELAY_CSP } from './security_headers.ts';
 import { fetchStation, type Outcome } from './upstream.ts';

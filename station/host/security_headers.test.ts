@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createStationProfile,
-  defaultStationSettings,
-} from '../../src/playback/station_profile.ts';
+import { createStationProfile, defaultStationSettings } from '../../src/station/station_profile.ts';
 import {
   cacheControlFor,
   commonHeaders,

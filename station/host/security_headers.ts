@@ -3,7 +3,7 @@
 // example in the hosting document compared against them).
 
 import type http from 'node:http';
-import type { StationProfile } from '../../src/playback/station_profile.ts';
+import type { StationProfile } from '../../src/station/station_profile.ts';
 
 /** What the app's Content-Security-Policy lets the page reach besides its own origin. */
 export interface HostSecurityOptions {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createDemoStationProfile } from '../../src/playback/station_profile.ts';
+import { createDemoStationProfile } from '../../src/station/station_profile.ts';
 import { type AppHost, type AppHostOptions, startAppHost } from '../app_host.ts';
 import { hostSecurityFor } from './security_headers.ts';
 
