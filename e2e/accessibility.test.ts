@@ -273,7 +273,7 @@ describe('accessibility audit', () => {
       },
       holds: async (page) => {
         expect(await page.getAttribute('.offline-banner__button', 'aria-busy')).toBe('true');
-        expect(await page.isDisabled('.offline-banner__button')).toBe(true);
+        expect(await page.getAttribute('.offline-banner__button', 'aria-disabled')).toBe('true');
       },
     },
     {

@@ -51,7 +51,7 @@ export async function screen(page: Page): Promise<ScreenView> {
       playButton: {
         label: button?.getAttribute('aria-label') ?? '',
         busy: button?.getAttribute('aria-busy') === 'true',
-        enabled: button ? !button.disabled : false,
+        enabled: button ? !button.disabled && button.ariaDisabled !== 'true' : false,
       },
       disk: disk?.playState ?? 'none',
       card: { label: text('.now-playing__label'), song: text('.now-playing__song') },

@@ -251,7 +251,11 @@ describe('connectivity', () => {
       const started = Date.now();
       await trigger.click();
       await expect.poll(() => text(ui.bannerButton), { timeout: 1_000 }).toBe('Checking...');
-      expect(await ui.bannerButton.isDisabled(), name).toBe(true);
+      // Checking: it takes no taps, but is not disabled, so a banner tap keeps its focus.
+      expect(await ui.bannerButton.getAttribute('aria-disabled'), name).toBe('true');
+      if (trigger === ui.bannerButton) {
+        expect(await trigger.evaluate((b) => b === document.activeElement), name).toBe(true);
+      }
       await expect
         .poll(() => text(ui.bannerButton), { timeout: verdictTimeoutMs + 4_000, interval: 50 })
         .toBe('Retry');

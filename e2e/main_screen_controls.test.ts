@@ -109,14 +109,21 @@ describe('status badge and play button', () => {
 
     suite.stack.station.stream.freeze(true);
     await expect.poll(() => badge(page), poll).toBe('BUFFERING');
-    // Busy: the button shows the ring and takes no taps; the disk waits.
-    expect(await playButton.isDisabled()).toBe(true);
+    // Busy: the button shows the ring and takes no taps or keys, yet keeps the focus; the disk
+    // waits.
+    expect(await playButton.getAttribute('aria-disabled')).toBe('true');
     expect(await playButton.getAttribute('aria-busy')).toBe('true');
     expect(await diskState(page)).toBe('paused');
+    await playButton.focus();
+    await page.keyboard.press('Space');
+    await playButton.click({ force: true });
+    expect(await playButton.evaluate((b) => b === document.activeElement)).toBe(true);
 
     suite.stack.station.stream.freeze(false);
     await live(opened);
-    expect(await playButton.isDisabled()).toBe(false);
+    // Neither the key nor the tap under way paused it.
+    expect(await playButton.getAttribute('aria-label')).toBe('Pause');
+    expect(await playButton.getAttribute('aria-disabled')).toBe('false');
     expect(await diskState(page)).toBe('running');
 
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
@@ -132,6 +139,51 @@ describe('status badge and play button', () => {
     await live(opened);
     expect(suite.stack.station.stream.requests).toBeGreaterThan(requests);
     expect(await diskState(page)).toBe('running');
+  });
+
+  it('keeps the focus on the play button through five Space presses, pause and play taking turns', async () => {
+    // Every state the button passes through, from the page itself: busy moments can be short.
+    const seen = await suite.open({
+      initScripts: [
+        () => {
+          const states = new Set<string>();
+          Object.assign(window, { __playButtonStates: states });
+          new MutationObserver(() => {
+            const button = document.querySelector<HTMLButtonElement>('.play-button');
+            if (!button) return;
+            const busy = button.getAttribute('aria-busy');
+            states.add(
+              `busy=${busy} aria-disabled=${button.ariaDisabled} disabled=${button.disabled}`,
+            );
+          }).observe(document, { subtree: true, childList: true, attributes: true });
+        },
+      ],
+    });
+    const { page } = seen;
+    await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+    await live(seen);
+    const playButton = page.locator('.play-button');
+    await playButton.focus();
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? 'none');
+
+    let label = 'Pause';
+    for (let press = 1; press <= 5; press++) {
+      const expected = label === 'Pause' ? 'Play' : 'Pause';
+      await page.keyboard.press('Space');
+      await expect.poll(() => playButton.getAttribute('aria-label'), poll).toBe(expected);
+      await expect
+        .poll(() => badge(page), poll)
+        .toBe(expected === 'Play' ? 'PAUSED' : 'LIVE ON AIR');
+      expect(await focused(), `press ${press}`).toContain('play-button');
+      label = expected;
+    }
+    expect((await seen.player()).playing).toBe(false);
+    // It went busy on each play and stayed a focusable, enabled element throughout.
+    const states = await page.evaluate(() => [
+      ...(window as unknown as { __playButtonStates: Set<string> }).__playButtonStates,
+    ]);
+    expect(states).toContain('busy=true aria-disabled=true disabled=false');
+    expect(states.filter((s) => s.endsWith('disabled=true'))).toEqual([]);
   });
 
   it('restarts the stream from the top bar while connected', async () => {
@@ -192,6 +244,18 @@ describe('volume row', () => {
     expect(await percent.textContent()).toBe(`${Math.round(value * 100)}%`);
     // Sound goes on throughout.
     expect((await opened.player()).playing).toBe(true);
+
+    // Reached from the keyboard, the slider shows the focus ring.
+    await page.getByRole('button', { name: 'Mute' }).focus();
+    await page.keyboard.press('Tab');
+    const ring = await slider.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        focused: element === document.activeElement,
+        outline: `${style.outlineStyle} ${style.outlineWidth}`,
+      };
+    });
+    expect(ring).toEqual({ focused: true, outline: 'solid 2px' });
   });
 });
 

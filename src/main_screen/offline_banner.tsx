@@ -20,9 +20,12 @@ export function OfflineBanner({ isRetrying, onRetry }: OfflineBannerProps) {
       <button
         type="button"
         class="offline-banner__button"
-        disabled={!button.enabled}
+        // Not `disabled` while checking: that would drop the keyboard focus to the page.
+        aria-disabled={!button.enabled}
         aria-busy={button.spinner}
-        onClick={onRetry}
+        onClick={() => {
+          if (button.enabled) onRetry();
+        }}
       >
         {button.spinner ? <ProgressRing size={12} stroke={2} /> : <Icon name="refresh" size={14} />}
         <span>{button.label}</span>

@@ -22,7 +22,9 @@ let nextRippleId = 1;
 
 /**
  * The big round button. It follows the player itself (spinner while busy, pause while playing),
- * and is a native button: disabled while busy, reachable and pressable from the keyboard.
+ * and is a native button, reachable and pressable from the keyboard. While busy it ignores
+ * activations but is never `disabled`: a disabled button drops the keyboard focus to the page,
+ * and the listener's next Space or Enter would go nowhere.
  */
 export function PlayButton({ isConnected, statusStream, onTap }: PlayButtonProps) {
   const shown = playButtonDisplay(isConnected, usePlayerStatus(statusStream));
@@ -40,7 +42,7 @@ export function PlayButton({ isConnected, statusStream, onTap }: PlayButtonProps
     <button
       type="button"
       class={`play-button fill-${shown.fill} glow-${shown.glow} ink-${shown.ink}`}
-      disabled={!shown.enabled}
+      aria-disabled={!shown.enabled}
       aria-label={shown.label}
       aria-busy={shown.content === 'spinner'}
       onPointerDown={(event) => {
@@ -49,6 +51,7 @@ export function PlayButton({ isConnected, statusStream, onTap }: PlayButtonProps
         addRipple(event.clientX - box.left, event.clientY - box.top);
       }}
       onClick={(event) => {
+        if (!shown.enabled) return;
         // A click with no pointer (Enter or Space) ripples from the centre.
         if (event.detail === 0)
           addRipple(event.currentTarget.offsetWidth / 2, event.currentTarget.offsetHeight / 2);
