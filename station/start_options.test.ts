@@ -94,11 +94,34 @@ describe("the demo page's policy", () => {
       ),
     );
 
-  it('on loopback allows the loopback station only', () => {
-    expect(policy('127.0.0.1')).toContain('media-src http://127.0.0.1:8544 blob:');
-    expect(policy('127.0.0.2')).toContain(
-      "connect-src 'self' http://127.0.0.2:8553 http://127.0.0.2:8544",
+  it.each([
+    // Opened as localhost the page looks for the station at localhost: allowed too.
+    [
+      '127.0.0.1',
+      "connect-src 'self' http://127.0.0.1:8553 http://localhost:8553 http://127.0.0.1:8544 http://localhost:8544",
+      'media-src http://127.0.0.1:8544 http://localhost:8544 blob:',
+    ],
+    [
+      '::1',
+      "connect-src 'self' http://[::1]:8553 http://localhost:8553 http://[::1]:8544 http://localhost:8544",
+      'media-src http://[::1]:8544 http://localhost:8544 blob:',
+    ],
+    // localhost is never 127.0.0.2: no alias there.
+    [
+      '127.0.0.2',
+      "connect-src 'self' http://127.0.0.2:8553 http://127.0.0.2:8544;",
+      'media-src http://127.0.0.2:8544 blob:',
+    ],
+  ])('on loopback %s allows the loopback station only', (host, connect, media) => {
+    const csp = contentSecurityPolicy(
+      demoSecurity(
+        host,
+        ports,
+        createDemoStationProfile(host.includes(':') ? `[${host}]` : host, 100),
+      ),
     );
+    expect(csp).toContain(connect);
+    expect(csp).toContain(media);
   });
 
   it('open to the network allows the demo ports on any host, the address a phone used', () => {

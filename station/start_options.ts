@@ -89,13 +89,30 @@ export function startOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv
 /**
  * What the demo page may reach. The build finds the station on whatever address the page was
  * opened at: bound beyond loopback, that is this machine's address on some network, unknown
- * here, so the policy allows any host on the demo ports. On loopback only the loopback station.
+ * here, so the policy allows any host on the demo ports. On loopback only the loopback station,
+ * by its address or as localhost.
  */
 export function demoSecurity(
   host: string,
   ports: DemoPortSet,
   local: StationProfile,
 ): HostSecurityOptions {
-  if (isLoopback(host)) return hostSecurityFor(local);
+  if (isLoopback(host)) {
+    // The page finds the station on the host it was opened from: the address, or localhost
+    // (which the browser takes for 127.0.0.1 and ::1, never for another loopback address).
+    const own = hostSecurityFor(local);
+    if (host !== '127.0.0.1' && host !== '::1') return own;
+    const aliasOf = (url: string) => {
+      const alias = new URL(url);
+      alias.hostname = 'localhost';
+      return alias.origin;
+    };
+    return {
+      ...own,
+      aliases: [
+        { streamOrigin: aliasOf(local.streamUrl), resolverOrigin: aliasOf(local.resolverUrl) },
+      ],
+    };
+  }
   return { streamOrigin: `http://*:${ports.stream}`, resolverOrigin: `http://*:${ports.resolver}` };
 }

@@ -16,7 +16,15 @@ export interface HostSecurityOptions {
    * written into index.html (host/inline_styles.ts). None: styles from the origin only.
    */
   inlineStyles?: readonly string[];
+  /**
+   * The same station under other names, allowed as well: the demo on loopback is reached at
+   * whatever host the page was opened from, 127.0.0.1 or localhost.
+   */
+  aliases?: readonly HostOrigins[];
 }
+
+/** A station's stream and resolver origins under one name. */
+export type HostOrigins = Pick<HostSecurityOptions, 'streamOrigin' | 'resolverOrigin'>;
 
 /** The origins a build of this profile reaches from the page (the song text goes via the relay). */
 export function hostSecurityFor(profile: StationProfile): HostSecurityOptions {
@@ -37,9 +45,10 @@ export function hostSecurityFor(profile: StationProfile): HostSecurityOptions {
  * make one).
  */
 export function contentSecurityPolicy(security: HostSecurityOptions): string {
-  const stream = origin(security.streamOrigin, 'streamOrigin');
-  const resolver = origin(security.resolverOrigin, 'resolverOrigin');
-  const connect = [...new Set(["'self'", resolver, stream])].join(' ');
+  const names = [security, ...(security.aliases ?? [])];
+  const streams = names.map((n) => origin(n.streamOrigin, 'streamOrigin'));
+  const resolvers = names.map((n) => origin(n.resolverOrigin, 'resolverOrigin'));
+  const connect = [...new Set(["'self'", ...resolvers, ...streams])].join(' ');
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -47,7 +56,7 @@ export function contentSecurityPolicy(security: HostSecurityOptions): string {
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src ${connect}`,
-    `media-src ${stream} blob:`,
+    `media-src ${[...new Set(streams)].join(' ')} blob:`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "frame-src 'none'",
