@@ -126,23 +126,32 @@ describe('npm start', () => {
     const onDisk = JSON.parse(await readFile(path.join(demoBuildRoot, BUILD_RECORD_FILE), 'utf8'));
     expect(onDisk).toEqual(served);
 
-    const context = await (browser as Browser).newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForFunction(
-        () =>
-          (
-            window as unknown as {
-              __velmora?: { handler: { _player: { status: { playing: boolean } } } };
-            }
-          ).__velmora?.handler._player.status.playing === true,
-        null,
-        { timeout: 20_000 },
-      );
-      await page.waitForSelector('text=LIVE ON AIR', { timeout: 20_000 });
-    } finally {
-      await context.close();
+    // Opened by the address it prints, or as localhost: the page finds the station on the host
+    // it came from, and the policy must allow either.
+    for (const opened of [url, url.replace('127.0.0.1', 'localhost')]) {
+      const context = await (browser as Browser).newContext();
+      try {
+        const page = await context.newPage();
+        const violations: string[] = [];
+        page.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+        });
+        await page.goto(opened);
+        await page.waitForFunction(
+          () =>
+            (
+              window as unknown as {
+                __velmora?: { handler: { _player: { status: { playing: boolean } } } };
+              }
+            ).__velmora?.handler._player.status.playing === true,
+          null,
+          { timeout: 20_000 },
+        );
+        await page.waitForSelector('text=LIVE ON AIR', { timeout: 20_000 });
+        expect(violations, opened).toEqual([]);
+      } finally {
+        await context.close();
+      }
     }
 
     started.child.kill('SIGINT');
