@@ -8,6 +8,7 @@ interface DemoHooks {
     readonly _player: {
       readonly status: { playing: boolean; phase: string };
       readonly position: number;
+      readonly volume: number;
     };
   };
 }
@@ -17,19 +18,21 @@ export interface PlayerView {
   readonly playing: boolean;
   readonly phase: string;
   readonly position: number;
+  /** The volume the player was last given, 0..1. */
+  readonly volume: number;
 }
 
 /** How long `player()` waits for the app to start and set its demo hooks. */
 const demoHooksWaitMs = 10_000;
 
-/** The player's status and position through the demo hooks, once the app has set them. */
+/** The player's status, position and volume through the demo hooks, once the app has set them. */
 export async function demoPlayer(page: Page): Promise<PlayerView> {
   const read = () =>
     page.evaluate(() => {
       const velmora = (window as unknown as { __velmora?: DemoHooks }).__velmora;
       if (!velmora) return null;
       const player = velmora.handler._player;
-      return { ...player.status, position: player.position };
+      return { ...player.status, position: player.position, volume: player.volume };
     });
   const status = await read();
   if (status) return status;

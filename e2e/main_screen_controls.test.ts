@@ -257,6 +257,26 @@ describe('volume row', () => {
     });
     expect(ring).toEqual({ focused: true, outline: 'solid 2px' });
   });
+
+  it('keeps the volume, and the one to unmute to, across a reload', async () => {
+    const opened = await openMainScreen();
+    const { page } = opened;
+    const slider = page.getByRole('slider', { name: 'Volume' });
+    await live(opened);
+    await slider.fill('0.35');
+    await page.getByRole('button', { name: 'Mute' }).click();
+
+    await page.reload();
+    await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+    await live(opened);
+    // The player has it too, not only the slider.
+    expect((await opened.player()).volume).toBe(0);
+    expect(await page.locator('.volume-row__percent').textContent()).toBe('0%');
+    await page.getByRole('button', { name: 'Unmute' }).click();
+    expect(Number(await slider.inputValue())).toBeCloseTo(0.35, 6);
+    expect(await page.locator('.volume-row__percent').textContent()).toBe('35%');
+    expect((await opened.player()).volume).toBeCloseTo(0.35, 6);
+  });
 });
 
 describe('bottom navigation', () => {

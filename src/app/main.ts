@@ -1,4 +1,5 @@
 import type { SleepTimer } from '../main_screen/sleep_timer.ts';
+import { VolumeMemory } from '../main_screen/volume_memory.ts';
 import { AudioElementPlayer } from '../platform/web/audio_element_player.ts';
 import { BroadcastPlaybackCoordinator } from '../platform/web/broadcast_playback_coordinator.ts';
 import { BrowserAudioFocus } from '../platform/web/browser_audio_focus.ts';
@@ -83,6 +84,7 @@ const handler = await startApp({
   // The retry's timers: swap in ones that a hidden, silent page does not throttle.
   retryTimers: timers,
   coordinator: new BroadcastPlaybackCoordinator(),
+  initialVolume: new VolumeMemory({ storage, log }).restore().volume,
   // The views' code is brought in once the stream's first load is over (or after half a second):
   // the splash is drawn from the page itself meanwhile, and evaluating the views sooner (75 ms
   // on a slow phone) would hold the first sound up behind it.

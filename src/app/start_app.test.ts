@@ -73,6 +73,13 @@ describe('startApp', () => {
     expect(player.calls).toEqual([`load ${profile.streamUrl}`, 'play']);
   });
 
+  it("gives the player the listener's remembered volume before the stream loads", async () => {
+    const { deps, player } = setup({ initialVolume: 0.35 });
+    await app.startApp(deps);
+    expect(player.calls).toEqual(['setVolume 0.35', `load ${profile.streamUrl}`, 'play']);
+    expect(player.volume).toBe(0.35);
+  });
+
   it('touches the media session only once the toolkit is ready', async () => {
     let ready!: () => void;
     const { deps, service, rootShown } = setup({

@@ -22,6 +22,8 @@ export interface StartAppDeps {
   readonly retryTimers?: Timers;
   /** So that one instance of the app in the browser plays at a time. */
   readonly coordinator?: PlaybackCoordinator;
+  /** The listener's volume from the last visit, given to the player before it sounds. */
+  readonly initialVolume?: number;
   /** Shows the root; it may first have to load the views' code. */
   readonly showRoot: () => void | Promise<void>;
 }
@@ -42,19 +44,20 @@ export function audioHandler(): RadioAudioHandler {
 export async function startApp(deps: StartAppDeps): Promise<RadioAudioHandler> {
   if (_audioHandler) throw new Error('startApp runs once');
   await deps.toolkitReady();
-  const handler = await deps.mediaSession.start(
-    () =>
-      new RadioAudioHandler({
-        profile: deps.profile,
-        createPlayer: deps.createPlayer,
-        audioFocus: deps.audioFocus,
-        log: deps.log,
-        now: () => deps.timers.now(),
-        timers: deps.retryTimers ?? deps.timers,
-        coordinator: deps.coordinator,
-      }),
-    mediaSessionConfiguration(deps.profile),
-  );
+  const handler = await deps.mediaSession.start(() => {
+    const created = new RadioAudioHandler({
+      profile: deps.profile,
+      createPlayer: deps.createPlayer,
+      audioFocus: deps.audioFocus,
+      log: deps.log,
+      now: () => deps.timers.now(),
+      timers: deps.retryTimers ?? deps.timers,
+      coordinator: deps.coordinator,
+    });
+    // At once, while its start is still waiting: the first sound comes at the listener's level.
+    if (deps.initialVolume !== undefined) void created.setVolume(deps.initialVolume);
+    return created;
+  }, mediaSessionConfiguration(deps.profile));
   _audioHandler = handler;
   await deps.showRoot();
   return handler;

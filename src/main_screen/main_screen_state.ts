@@ -21,6 +21,7 @@ import { NowPlayingPoll } from './now_playing.ts';
 import { PlayerControls } from './player_controls.ts';
 import { RecentlyPlayed, type SongActionsDeps } from './recently_played.ts';
 import { SleepTimer } from './sleep_timer.ts';
+import { VolumeMemory } from './volume_memory.ts';
 
 export interface MainScreenDeps {
   readonly profile: StationProfile;
@@ -33,7 +34,7 @@ export interface MainScreenDeps {
   readonly timers: Timers;
   readonly log: DebugLog;
   readonly createAnimationController: AnimationControllerFactory;
-  /** Keeps the recently played songs across restarts. */
+  /** Keeps the recently played songs and the volume across restarts. */
   readonly storage: KeyValueStorage;
   readonly clipboard: Clipboard;
   readonly share: ShareService;
@@ -111,6 +112,7 @@ export class MainScreenState {
       isConnected,
       retryConnection: () => this._retryForSound(),
       changed,
+      volumeMemory: new VolumeMemory({ storage: deps.storage, log: deps.log }),
     });
     this.sleepTimer = new SleepTimer({
       timers: deps.timers,

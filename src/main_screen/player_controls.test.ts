@@ -85,6 +85,53 @@ describe('mute and volume', () => {
   });
 });
 
+describe('the remembered volume', () => {
+  const stored = (volume: number, lastVolume: number) => ({
+    'velmora.volume': JSON.stringify({ version: 1, volume, lastVolume }),
+  });
+
+  it.each([
+    ['nothing stored: full volume', {}, { volume: 1, muted: false, lastVolume: 1 }],
+    ['0.4 stored', stored(0.4, 1), { volume: 0.4, muted: false, lastVolume: 1 }],
+    ['muted at 0.6', stored(0, 0.6), { volume: 0, muted: true, lastVolume: 0.6 }],
+    [
+      'a value of another shape',
+      { 'velmora.volume': '0.4' },
+      { volume: 1, muted: false, lastVolume: 1 },
+    ],
+  ])('%s', (_name, storage, expected) => {
+    const { state } = createMainScreenHarness({ stored: storage });
+    const { controls } = state;
+    expect({
+      volume: controls.volume,
+      muted: controls.isMuted,
+      lastVolume: controls.lastVolume,
+    }).toEqual(expected);
+  });
+
+  it('unmuting after a restart goes back to the volume of the mute before it', async () => {
+    const h = createMainScreenHarness({ stored: stored(0, 0.6) });
+    await h.startPlaying();
+    await h.setUp();
+    h.state.controls.toggleMute();
+    await h.flush();
+    expect(h.state.controls.volume).toBe(0.6);
+    expect(h.player.volume).toBe(0.6);
+  });
+
+  it('is saved at every change: slider, mute, unmute', async () => {
+    const h = await playingScreen();
+    h.state.controls.onVolumeChanged(0.3);
+    h.state.controls.toggleMute();
+    h.state.controls.toggleMute();
+    expect(h.storage.writes.filter((w) => w.startsWith('velmora.volume='))).toEqual([
+      'velmora.volume={"version":1,"volume":0.3,"lastVolume":1}',
+      'velmora.volume={"version":1,"volume":0,"lastVolume":0.3}',
+      'velmora.volume={"version":1,"volume":0.3,"lastVolume":0.3}',
+    ]);
+  });
+});
+
 describe('_togglePlayPause', () => {
   const url = 'https://stream.velmoraradio.com:8444/s/14000/';
 

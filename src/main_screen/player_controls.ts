@@ -2,6 +2,7 @@ import type { DebugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
+import type { VolumeMemory } from './volume_memory.ts';
 
 export interface PlayerControlsDeps {
   readonly audioHandler: Pick<
@@ -18,15 +19,25 @@ export interface PlayerControlsDeps {
   readonly retryConnection: () => Promise<void>;
   /** After each change of what the controls show. */
   readonly changed: () => void;
+  /** Where the volume is kept across restarts. */
+  readonly volumeMemory: Pick<VolumeMemory, 'restore' | 'save'>;
 }
 
-/** The play button, the volume row and the bottom navigation, with the volume they show. */
+/**
+ * The play button, the volume row and the bottom navigation, with the volume they show. The
+ * volume starts as the listener last left it (the entry has already given it to the player).
+ */
 export class PlayerControls {
-  private _volume = 1.0;
-  private _isMuted = false;
-  private _lastVolume = 1.0;
+  private _volume: number;
+  private _isMuted: boolean;
+  private _lastVolume: number;
 
-  constructor(private readonly _deps: PlayerControlsDeps) {}
+  constructor(private readonly _deps: PlayerControlsDeps) {
+    const remembered = _deps.volumeMemory.restore();
+    this._volume = remembered.volume;
+    this._isMuted = remembered.volume === 0;
+    this._lastVolume = remembered.lastVolume;
+  }
 
   /** The slider's position, 0..1. */
   get volume(): number {
@@ -76,6 +87,7 @@ export class PlayerControls {
       this._volume = 0;
       this._isMuted = true;
     }
+    this._remember();
     this._deps.changed();
   }
 
@@ -83,8 +95,13 @@ export class PlayerControls {
   onVolumeChanged(value: number): void {
     this._volume = value;
     this._isMuted = value === 0;
+    this._remember();
     this._deps.changed();
     void this._deps.audioHandler.setVolume(value);
+  }
+
+  private _remember(): void {
+    this._deps.volumeMemory.save({ volume: this._volume, lastVolume: this._lastVolume });
   }
 
   /** The bottom navigation: "Home" (0) stays selected; the others open a page outside the app. */

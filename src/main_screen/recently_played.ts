@@ -8,7 +8,7 @@ import { safeSongText } from './song_text.ts';
 
 /** How many songs the list keeps. */
 export const recentlyPlayedLimit = 20;
-/** The one thing the app keeps in the browser's storage. */
+/** Where the songs are kept in the browser's storage (the volume is kept beside them). */
 export const recentlyPlayedStorageKey = 'velmora.recentlyPlayed';
 /** The stored form's version; a value of any other shape or version is dropped. */
 const storedVersion = 1;
