@@ -1,9 +1,9 @@
 // The compressed memory run's own process (started with --expose-gc by memory_clock.ts): the
 // main screen's state over the fakes, polling the now-playing text for many hours of fake time.
 
-import { createMainScreenHarness } from '../src/main_screen/main_screen_harness.ts';
 import { MainScreenState } from '../src/main_screen/main_screen_state.ts';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client.ts';
+import { createMainScreenHarness } from '../src/testing/main_screen_harness.ts';
 import { fixed, printTable } from './stats.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/fakes/fake_timers.ts';
 import type { PlayerStatus, ProcessingPhase } from '../platform/stream_player.ts';
 import { ValueSubject } from '../platform/streams.ts';
+import { FakeTimers } from '../testing/fakes/fake_timers.ts';
 import { firstLoadOver } from './first_load.ts';
 
 function setup(phase: ProcessingPhase = 'idle') {

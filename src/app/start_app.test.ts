@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
-import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
-import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
 import { createDemoStationProfile } from '../station/station_profile.ts';
+import { FakeAudioFocus } from '../testing/fakes/fake_audio_focus.ts';
+import { FakeDebugLog } from '../testing/fakes/fake_debug_log.ts';
+import { FakeMediaSessionService } from '../testing/fakes/fake_media_session.ts';
+import { FakeStreamPlayer } from '../testing/fakes/fake_stream_player.ts';
+import { FakeTimers, flushMicrotasks } from '../testing/fakes/fake_timers.ts';
 import type { StartAppDeps } from './start_app.ts';
 
 type StartAppModule = typeof import('./start_app.ts');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../platform/connectivity.ts';
-import { testAddress } from '../platform/fakes/fake_name_resolver.ts';
 import type { ResolvedAddress } from '../platform/name_resolver.ts';
-import { createMainScreenHarness } from './main_screen_harness.ts';
+import { testAddress } from '../testing/fakes/fake_name_resolver.ts';
+import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
 
 /** A screen set up while the station plays, with the first check done (connected). */
 async function playingScreen() {

@@ -2,7 +2,7 @@
 // handler over a fake player, fed by the real now-playing poll.
 
 import { describe, expect, it } from 'vitest';
-import { createMainScreenHarness } from './main_screen_harness.ts';
+import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
 import { recentlyPlayedStorageKey } from './recently_played.ts';
 
 const minute = 60_000;

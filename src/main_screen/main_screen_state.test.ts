@@ -4,8 +4,8 @@ import type { LifecycleState } from '../platform/lifecycle.ts';
 import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { Stream } from '../platform/streams.ts';
 import type { TimerHandle } from '../platform/timers.ts';
+import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
 import { diskTurns } from './main_screen_display.ts';
-import { createMainScreenHarness } from './main_screen_harness.ts';
 import { MainScreenState } from './main_screen_state.ts';
 
 describe('MainScreenState before set-up', () => {

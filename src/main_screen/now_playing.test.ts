@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMainScreenHarness } from './main_screen_harness.ts';
+import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
 
 /** A screen set up with the first song request answered by `status` and `body`. */
 async function screenAnswering(status: number, body: string) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMainScreenHarness, type MainScreenHarness } from './main_screen_harness.ts';
+import { createMainScreenHarness, type MainScreenHarness } from '../testing/main_screen_harness.ts';
 
 async function playingScreen() {
   const h = createMainScreenHarness();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClipboard } from '../platform/fakes/fake_clipboard.ts';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeKeyValueStorage } from '../platform/fakes/fake_key_value_storage.ts';
-import { FakeShareService } from '../platform/fakes/fake_share.ts';
+import { FakeClipboard } from '../testing/fakes/fake_clipboard.ts';
+import { FakeDebugLog } from '../testing/fakes/fake_debug_log.ts';
+import { FakeKeyValueStorage } from '../testing/fakes/fake_key_value_storage.ts';
+import { FakeShareService } from '../testing/fakes/fake_share.ts';
 import {
   copySong,
   type PlayedSong,

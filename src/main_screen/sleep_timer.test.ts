@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeTimers } from '../platform/fakes/fake_timers.ts';
 import { Emitter } from '../platform/streams.ts';
+import { FakeDebugLog } from '../testing/fakes/fake_debug_log.ts';
+import { FakeTimers } from '../testing/fakes/fake_timers.ts';
 import {
   SleepTimer,
   type SleepTimerPlayback,

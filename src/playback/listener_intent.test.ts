@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
-import { flushMicrotasks } from '../platform/fakes/fake_timers.ts';
-import { startHandler } from './handler_harness.ts';
+import type { FakeStreamPlayer } from '../testing/fakes/fake_stream_player.ts';
+import { flushMicrotasks } from '../testing/fakes/fake_timers.ts';
+import { startHandler } from '../testing/handler_harness.ts';
 import type { RadioAudioHandler } from './radio_audio_handler.ts';
 
 /** A handler playing the station on a fake player, with the media session's requests at hand. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeBrowserInstances } from '../platform/fakes/fake_playback_coordinator.ts';
-import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
-import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
 import { createDemoStationProfile } from '../station/station_profile.ts';
+import { FakeAudioFocus } from '../testing/fakes/fake_audio_focus.ts';
+import { FakeDebugLog } from '../testing/fakes/fake_debug_log.ts';
+import { FakeBrowserInstances } from '../testing/fakes/fake_playback_coordinator.ts';
+import { FakeStreamPlayer } from '../testing/fakes/fake_stream_player.ts';
+import { FakeTimers, flushMicrotasks } from '../testing/fakes/fake_timers.ts';
 import { RadioAudioHandler } from './radio_audio_handler.ts';
 
 const profile = createDemoStationProfile();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
-import { flushMicrotasks } from '../platform/fakes/fake_timers.ts';
 import { createDemoStationProfile } from '../station/station_profile.ts';
-import { startHandler } from './handler_harness.ts';
+import type { FakeMediaSessionService } from '../testing/fakes/fake_media_session.ts';
+import { flushMicrotasks } from '../testing/fakes/fake_timers.ts';
+import { startHandler } from '../testing/handler_harness.ts';
 
 const profile = createDemoStationProfile();
 

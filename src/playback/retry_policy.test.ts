@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/fakes/fake_timers.ts';
+import { FakeTimers } from '../testing/fakes/fake_timers.ts';
 import { RETRY_CAP_MS, RetryPolicy, RetrySchedule } from './retry_policy.ts';
 
 /** Delays of the first `n` attempts with the random source fixed at `r`. */

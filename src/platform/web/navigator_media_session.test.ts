@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDebugLog } from '../fakes/fake_debug_log.ts';
+import { FakeDebugLog } from '../../testing/fakes/fake_debug_log.ts';
 import {
   BaseMediaHandler,
   type MediaSessionConfiguration,

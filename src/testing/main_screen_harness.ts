@@ -1,25 +1,25 @@
+import type { MainScreenDeps } from '../main_screen/main_screen_state.ts';
+import { MainScreenState } from '../main_screen/main_screen_state.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
-import { FakeAnimationControllerFactory } from '../platform/fakes/fake_animation_controller.ts';
-import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
-import { FakeClipboard } from '../platform/fakes/fake_clipboard.ts';
-import { FakeConnectivityMonitor } from '../platform/fakes/fake_connectivity_monitor.ts';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeHttpClient } from '../platform/fakes/fake_http_client.ts';
-import { FakeKeyValueStorage } from '../platform/fakes/fake_key_value_storage.ts';
-import { FakeLifecycle } from '../platform/fakes/fake_lifecycle.ts';
-import { FakeNameResolver } from '../platform/fakes/fake_name_resolver.ts';
-import { FakeShareService } from '../platform/fakes/fake_share.ts';
-import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
-import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
-import { FakeUrlLauncher } from '../platform/fakes/fake_url_launcher.ts';
 import { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import {
   createStationProfile,
   defaultStationSettings,
   type StationProfile,
 } from '../station/station_profile.ts';
-import type { MainScreenDeps } from './main_screen_state.ts';
-import { MainScreenState } from './main_screen_state.ts';
+import { FakeAnimationControllerFactory } from './fakes/fake_animation_controller.ts';
+import { FakeAudioFocus } from './fakes/fake_audio_focus.ts';
+import { FakeClipboard } from './fakes/fake_clipboard.ts';
+import { FakeConnectivityMonitor } from './fakes/fake_connectivity_monitor.ts';
+import { FakeDebugLog } from './fakes/fake_debug_log.ts';
+import { FakeHttpClient } from './fakes/fake_http_client.ts';
+import { FakeKeyValueStorage } from './fakes/fake_key_value_storage.ts';
+import { FakeLifecycle } from './fakes/fake_lifecycle.ts';
+import { FakeNameResolver } from './fakes/fake_name_resolver.ts';
+import { FakeShareService } from './fakes/fake_share.ts';
+import { FakeStreamPlayer } from './fakes/fake_stream_player.ts';
+import { FakeTimers, flushMicrotasks } from './fakes/fake_timers.ts';
+import { FakeUrlLauncher } from './fakes/fake_url_launcher.ts';
 
 export interface MainScreenHarnessOptions {
   /** What the monitor reports before the first change. */

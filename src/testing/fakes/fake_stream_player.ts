@@ -1,12 +1,12 @@
-import { never, PlayerReports } from '../player_reports.ts';
+import { never, PlayerReports } from '../../platform/player_reports.ts';
 import {
   type PlaybackEvent,
   PlayerError,
   type PlayerStatus,
   type ProcessingPhase,
   type StreamPlayer,
-} from '../stream_player.ts';
-import type { Stream, ValueStream } from '../streams.ts';
+} from '../../platform/stream_player.ts';
+import type { Stream, ValueStream } from '../../platform/streams.ts';
 import type { FakeAudioSession } from './fake_audio_focus.ts';
 
 export type FocusLoss = 'transient' | 'permanent' | 'duck';

@@ -1,5 +1,9 @@
-import type { AudioFocus, AudioSession, AudioSessionConfiguration } from '../audio_focus.ts';
-import { Emitter } from '../streams.ts';
+import type {
+  AudioFocus,
+  AudioSession,
+  AudioSessionConfiguration,
+} from '../../platform/audio_focus.ts';
+import { Emitter } from '../../platform/streams.ts';
 
 export class FakeAudioSession implements AudioSession {
   readonly configurations: AudioSessionConfiguration[] = [];

@@ -1,5 +1,5 @@
-import type { AppLifecycle, LifecycleState } from '../lifecycle.ts';
-import { Emitter } from '../streams.ts';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle.ts';
+import { Emitter } from '../../platform/streams.ts';
 
 export class FakeLifecycle implements AppLifecycle {
   private readonly _states = new Emitter<LifecycleState>();

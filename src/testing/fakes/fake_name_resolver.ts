@@ -1,4 +1,4 @@
-import type { NameResolver, ResolvedAddress } from '../name_resolver.ts';
+import type { NameResolver, ResolvedAddress } from '../../platform/name_resolver.ts';
 import { PendingCall } from './pending_call.ts';
 
 type Behaviour =

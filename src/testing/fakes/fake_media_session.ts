@@ -4,7 +4,7 @@ import type {
   MediaSessionService,
   SessionItem,
   SessionState,
-} from '../media_session.ts';
+} from '../../platform/media_session.ts';
 
 /**
  * Records what the handler publishes and stands in for the notification, lock screen, headset

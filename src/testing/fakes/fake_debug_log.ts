@@ -1,4 +1,4 @@
-import type { DebugLog } from '../debug_log.ts';
+import type { DebugLog } from '../../platform/debug_log.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];

@@ -1,13 +1,13 @@
 // A RadioAudioHandler started through the fake media session on a fake player, for the tests
 // of the handler and of what it builds on.
 
-import { FakeAudioFocus } from '../platform/fakes/fake_audio_focus.ts';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeMediaSessionService } from '../platform/fakes/fake_media_session.ts';
-import { FakeStreamPlayer } from '../platform/fakes/fake_stream_player.ts';
-import { FakeTimers, flushMicrotasks } from '../platform/fakes/fake_timers.ts';
+import { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import { createDemoStationProfile } from '../station/station_profile.ts';
-import { RadioAudioHandler } from './radio_audio_handler.ts';
+import { FakeAudioFocus } from './fakes/fake_audio_focus.ts';
+import { FakeDebugLog } from './fakes/fake_debug_log.ts';
+import { FakeMediaSessionService } from './fakes/fake_media_session.ts';
+import { FakeStreamPlayer } from './fakes/fake_stream_player.ts';
+import { FakeTimers, flushMicrotasks } from './fakes/fake_timers.ts';
 
 const profile = createDemoStationProfile();
 

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../url_launcher.ts';
+import type { UrlLauncher } from '../../platform/url_launcher.ts';
 
 /** Records what would have been opened; `fail` stands for "no application can open it". */
 export class FakeUrlLauncher implements UrlLauncher {

@@ -1,5 +1,5 @@
-import type { ConnectionKind, ConnectivityMonitor } from '../connectivity.ts';
-import { Emitter } from '../streams.ts';
+import type { ConnectionKind, ConnectivityMonitor } from '../../platform/connectivity.ts';
+import { Emitter } from '../../platform/streams.ts';
 
 /**
  * The device's connections, driven by the test. `report` changes them and, like the real

@@ -1,4 +1,4 @@
-import type { ShareData, ShareService } from '../share.ts';
+import type { ShareData, ShareService } from '../../platform/share.ts';
 
 /** A share sheet that records what it was given; `available` false stands for a platform without one. */
 export class FakeShareService implements ShareService {

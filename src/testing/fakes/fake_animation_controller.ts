@@ -1,4 +1,4 @@
-import type { AnimationController } from '../animation.ts';
+import type { AnimationController } from '../../platform/animation.ts';
 
 /**
  * A controller whose clock the test moves with `advance`. Any use after `dispose` throws, as

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../key_value_storage.ts';
+import type { KeyValueStorage } from '../../platform/key_value_storage.ts';
 
 /** A map behind the storage contract; `fail` makes every later call throw, as a refusing browser. */
 export class FakeKeyValueStorage implements KeyValueStorage {

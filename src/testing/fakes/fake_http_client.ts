@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http_client.ts';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../platform/http_client.ts';
 import { PendingCall } from './pending_call.ts';
 
 type Behaviour =

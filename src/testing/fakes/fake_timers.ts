@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../timers.ts';
+import type { TimerHandle, Timers } from '../../platform/timers.ts';
 
 interface Scheduled {
   id: number;

@@ -1,4 +1,4 @@
-import type { Clipboard } from '../clipboard.ts';
+import type { Clipboard } from '../../platform/clipboard.ts';
 
 /** Keeps what was written; `fail` makes later writes reject, as a browser without permission. */
 export class FakeClipboard implements Clipboard {

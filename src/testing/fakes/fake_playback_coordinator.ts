@@ -1,5 +1,5 @@
-import type { PlaybackCoordinator } from '../playback_coordinator.ts';
-import { Emitter, type Stream } from '../streams.ts';
+import type { PlaybackCoordinator } from '../../platform/playback_coordinator.ts';
+import { Emitter, type Stream } from '../../platform/streams.ts';
 
 /** One browser: the instances that joined it hear each other's announcements, never their own. */
 export class FakeBrowserInstances {
