@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDebugLog } from '../platform/fakes/fake_debug_log.ts';
-import { FakeKeyValueStorage } from '../platform/fakes/fake_key_value_storage.ts';
+import { FakeDebugLog } from '../testing/fakes/fake_debug_log.ts';
+import { FakeKeyValueStorage } from '../testing/fakes/fake_key_value_storage.ts';
 import { parseStoredVolume, VolumeMemory, volumeStorageKey } from './volume_memory.ts';
 
 describe('parseStoredVolume', () => {
