@@ -14,6 +14,7 @@ import {
 } from './station/demo_ports.ts';
 import { inlineFirstStylesPlugin } from './station/host/inline_styles.ts';
 import { precompressPlugin } from './station/host/precompress.ts';
+import { nginxConfigPlugin } from './station/nginx_build.ts';
 import { checkedStationSettings, StationSettingsError } from './station/station_settings.ts';
 
 /**
@@ -132,6 +133,8 @@ export default defineConfig(({ mode }) => {
       }),
       // Brotli and gzip versions of the text files, for the host and nginx to send as they are.
       precompressPlugin(),
+      // The nginx configuration of this build, beside it (dist/ → dist-nginx/).
+      nginxConfigPlugin(build, new Date()),
     ],
     build: {
       outDir: build.profile === 'demo' ? demoBuildFolder(build.demoPortOffset) : 'dist',

@@ -11,7 +11,8 @@ import { COMPRESSIBLE_EXTENSIONS, ENCODINGS, type Encoding } from './precompress
 import type { Reply } from './reply.ts';
 import { cacheControlFor } from './security_headers.ts';
 
-const CONTENT_TYPES: Record<string, string> = {
+/** The type of each file the app is built of, by extension; anything else is octet-stream. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html;charset=utf-8',
   '.js': 'text/javascript;charset=utf-8',
   '.mjs': 'text/javascript;charset=utf-8',

@@ -1,0 +1,277 @@
+// The nginx configuration of a build, written from the same values the app host uses (its
+// policy with the page's style hash, its headers, file types, cache policy, deadlines, TLS
+// suites and relay), so that nginx in front of the same files answers as `npm run serve` does
+// and the two cannot drift apart.
+
+import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host_server.ts';
+import { ENCODINGS } from './precompress.ts';
+import { RELAY_CACHE_MS, RELAY_PATH, RELAY_TIMEOUT_MS } from './relay.ts';
+import {
+  commonHeaders,
+  contentSecurityPolicy,
+  type HostSecurityOptions,
+  IMMUTABLE_CACHE_CONTROL,
+  RELAY_CSP,
+} from './security_headers.ts';
+import { CONTENT_TYPES } from './static_files.ts';
+
+/** The files written, in the folder beside the web root. */
+export const NGINX_SITE_FILE = 'velmora.conf';
+export const NGINX_HEADERS_FILE = 'velmora_headers.conf';
+export const NGINX_RELAY_HEADERS_FILE = 'velmora_relay_headers.conf';
+
+/** The nginx release that replaced `listen … http2` with the `http2` directive. */
+export const HTTP2_DIRECTIVE_SINCE = [1, 25, 1] as const;
+
+/** How HTTP/2 is switched on: `http2 on;` (1.25.1 and later) or `listen … http2` (before). */
+export type Http2Form = 'directive' | 'listen';
+
+export interface NginxSiteOptions {
+  /** The page's policy sources, the page's inline styles included. */
+  readonly security: HostSecurityOptions;
+  /** The one address the relay fetches (the station's now-playing URL). */
+  readonly nowPlayingUrl: string;
+  /** The web root as nginx will find it (absolute). */
+  readonly root: string;
+  /** The folder of the include files as nginx will find it (absolute). */
+  readonly includeDir: string;
+  readonly http2: Http2Form;
+  /** DNS servers nginx asks for the station's address. */
+  readonly resolvers: readonly string[];
+  /** What the files were made for, said in their first lines. */
+  readonly builtFor: string;
+}
+
+/** The lines an operator sets for their machine, with what the build writes there. */
+export const NGINX_OPERATOR_DEFAULTS = {
+  listen: '443 ssl',
+  serverName: 'radio.example.com',
+  certificate: '/etc/velmora/fullchain.pem',
+  certificateKey: '/etc/velmora/privkey.pem',
+  cachePath: '/var/cache/nginx/velmora',
+} as const;
+
+/** The http2 form for an nginx version ("1.22.1"); the current form for an unknown one. */
+export function http2FormFor(version: string | null): Http2Form {
+  const parts = /^(\d+)\.(\d+)\.(\d+)/
+    .exec(version ?? '')
+    ?.slice(1)
+    .map(Number);
+  if (!parts) return 'directive';
+  for (let i = 0; i < 3; i++) {
+    const want = HTTP2_DIRECTIVE_SINCE[i] as number;
+    const have = parts[i] as number;
+    if (have !== want) return have > want ? 'directive' : 'listen';
+  }
+  return 'directive';
+}
+
+/** A value as an nginx string: refused if it could end the string or name a variable. */
+function quoted(value: string): string {
+  if (/["\\$\n\r]/.test(value)) {
+    throw new Error(`not a safe nginx string: ${JSON.stringify(value)}`);
+  }
+  return `"${value}"`;
+}
+
+/** add_header lines for `headers`, sent on every status. */
+function addHeaders(headers: Record<string, unknown>): string {
+  return Object.entries(headers)
+    .map(([name, value]) => `add_header ${name} ${quoted(String(value))} always;\n`)
+    .join('');
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 1000)}s`;
+
+/** The success statuses of a file answer (a range, a revalidation); every other is an error. */
+const FILE_SUCCESS = '~^(200|206|304)$';
+
+/**
+ * The include of the page's headers: the app's policy and the same security headers as the
+ * host's on every answer, for a server that terminates TLS (so with HSTS).
+ */
+export function nginxHeadersInclude(options: NginxSiteOptions): string {
+  return (
+    `# The headers of every answer of the app, as npm run serve sends them. ${options.builtFor}\n` +
+    "# The policy allows the page's inline style by its hash: another build needs this file again.\n" +
+    addHeaders(
+      commonHeaders(contentSecurityPolicy(options.security), true) as Record<string, unknown>,
+    )
+  );
+}
+
+/** The include of the relay's headers: the same, with the policy of a body that is data. */
+export function nginxRelayHeadersInclude(options: NginxSiteOptions): string {
+  return (
+    `# The headers of the now-playing relay's answers, as npm run serve sends them. ${options.builtFor}\n` +
+    addHeaders(commonHeaders(RELAY_CSP, true) as Record<string, unknown>)
+  );
+}
+
+/** The site: what goes in nginx's http block, the server block among it. */
+export function nginxSiteConfig(options: NginxSiteOptions): string {
+  const o = NGINX_OPERATOR_DEFAULTS;
+  const upstream = new URL(options.nowPlayingUrl);
+  if (upstream.protocol !== 'http:' && upstream.protocol !== 'https:') {
+    throw new Error(`the relay fetches http(s) only: ${options.nowPlayingUrl}`);
+  }
+  const target = `${upstream.pathname}${upstream.search}`;
+  const reuse = seconds(RELAY_CACHE_MS);
+  const include = (file: string) => `include ${options.includeDir}/${file};`;
+  const types = new Map<string, string[]>();
+  for (const [extension, type] of Object.entries(CONTENT_TYPES)) {
+    types.set(type, [...(types.get(type) ?? []), extension.slice(1)]);
+  }
+  const typeLines = [...types]
+    .map(([type, extensions]) => `        ${quoted(type)} ${extensions.join(' ')};\n`)
+    .join('');
+  const listen =
+    options.http2 === 'listen'
+      ? `    listen ${o.listen} http2;                    # set: address and port (nginx before 1.25.1)\n`
+      : `    listen ${o.listen};                          # set: address and port\n    http2 on;                                 # nginx 1.25.1 and later\n`;
+  const http2Note =
+    options.http2 === 'listen'
+      ? '# Written for nginx before 1.25.1 (`listen … http2`); from 1.25.1 use `http2 on;` instead.\n'
+      : '# Written for nginx 1.25.1 or later (`http2 on;`); before it, drop that line and write\n# `listen … ssl http2;`.\n';
+  const compressed = ENCODINGS.map((e) => e.suffix.slice(1)).join('|');
+  const resolvers = options.resolvers.map((r) => (r.includes(':') ? `[${r}]` : r)).join(' ');
+
+  return `# Velmora Radio for nginx, written by npm run build. ${options.builtFor}
+# Include it in nginx's http block:  ${include(NGINX_SITE_FILE)}
+# Set the lines marked "set" for this machine; build again rather than edit the rest.
+${http2Note}
+# The relay's answer, shared by every listener: one small key.
+proxy_cache_path ${o.cachePath} levels=1 keys_zone=velmora_relay:1m max_size=10m inactive=10m use_temp_path=off;   # set: a folder nginx may write
+# A good relay answer may be kept by a cache in front as long as the host keeps it; nothing else.
+map $status $velmora_relay_cache_control {
+    200     "public, max-age=${RELAY_CACHE_MS / 1000}, s-maxage=${RELAY_CACHE_MS / 1000}";
+    default "no-store";
+}
+# Files keep their cache policy; errors are never stored.
+map $status $velmora_file_cache_control {
+    ${FILE_SUCCESS} "no-cache";
+    default "no-store";
+}
+map $status $velmora_asset_cache_control {
+    ${FILE_SUCCESS} "${IMMUTABLE_CACHE_CONTROL}";
+    default "no-store";
+}
+# Only GET and HEAD are answered; a 405 says so.
+map $request_method $velmora_allow {
+    GET     "";
+    HEAD    "";
+    default "GET, HEAD";
+}
+
+server {
+${listen}    server_name ${o.serverName};                 # set
+    ssl_certificate     ${o.certificate};   # set
+    ssl_certificate_key ${o.certificateKey};     # set
+    # TLS 1.2 and 1.3, forward-secret suites only (TLS 1.3's own are all forward-secret).
+    ssl_protocols TLSv1.2 TLSv1.3;
+    ssl_ciphers ${TLS_CIPHERS.split(':')
+      .filter((suite) => !suite.startsWith('TLS_'))
+      .join(':')};
+    ssl_prefer_server_ciphers off;
+    server_tokens off;
+
+    # Deadlines: the TLS handshake and the request head (from the connection, and for each
+    # request), an idle kept-alive connection, a client that stops reading an answer.
+    client_header_timeout ${seconds(DEFAULT_HOST_LIMITS.headersTimeoutMs)};
+    client_body_timeout 10s;
+    keepalive_timeout ${seconds(DEFAULT_HOST_LIMITS.keepAliveTimeoutMs)};
+    send_timeout ${seconds(DEFAULT_HOST_LIMITS.stalledTimeoutMs)};
+
+    # The station's address is looked up while nginx runs, not once at start: the app is served
+    # even when DNS is down at boot, and follows the station if it moves.
+    resolver ${resolvers} valid=30s;        # set: DNS servers nginx can reach
+    resolver_timeout 5s;
+
+    root ${options.root};          # set: where the built app is
+    index index.html;
+    # The host's own types (nginx's mime.types lacks the manifest's).
+    types {
+${typeLines}    }
+    default_type application/octet-stream;
+
+    # The build's .gz and .br versions, sent as they are with Vary: Accept-Encoding; nothing
+    # is compressed on the fly (pictures are compressed already).
+    gzip off;
+    gzip_static on;
+    gzip_vary on;
+    brotli_static on;   # the ngx_brotli module (Debian: libnginx-mod-http-brotli-static); without it delete
+
+    # What no location below answers with headers of its own: refusals and errors.
+    ${include(NGINX_HEADERS_FILE)}
+    add_header Cache-Control $velmora_file_cache_control always;
+    add_header Allow $velmora_allow always;
+    if ($request_method !~ ^(GET|HEAD)$) {
+        return 405;
+    }
+
+    # Dotfiles are never part of the app; the compressed versions have no address of their own.
+    location ~ /\\. {
+        return 404;
+    }
+    location ~ "\\.(${compressed})$" {
+        return 404;
+    }
+
+    # Everything else: revalidated every time (nginx sends an ETag); no fallback page.
+    location / {
+        try_files $uri $uri/index.html =404;
+    }
+
+    # Named by their content: cached for good.
+    location ~ "^/assets/[^/]+-[A-Za-z0-9_-]{8}\\.[A-Za-z0-9]+$" {
+        ${include(NGINX_HEADERS_FILE)}
+        add_header Cache-Control $velmora_asset_cache_control always;
+    }
+    location ~ "^/workbox-[0-9a-f]{8}\\.js$" {
+        ${include(NGINX_HEADERS_FILE)}
+        add_header Cache-Control $velmora_asset_cache_control always;
+    }
+
+    # The relay: one fixed upstream address, nothing of the request passed on.
+    location = ${RELAY_PATH} {
+        # A variable, so that the name is resolved when asked for, by the resolver above.
+        set $velmora_station "${upstream.host}";
+        proxy_pass ${upstream.protocol}//$velmora_station${target};
+        proxy_pass_request_headers off;       # no cookies, no forwarded hosts
+        proxy_pass_request_body off;
+        proxy_set_header Content-Length "";
+        proxy_redirect off;
+        proxy_hide_header Set-Cookie;
+        proxy_hide_header Cache-Control;
+        proxy_hide_header Content-Security-Policy;
+        proxy_hide_header Access-Control-Allow-Origin;
+        proxy_connect_timeout 5s;
+        proxy_send_timeout ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_read_timeout ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_max_temp_file_size 0;           # a huge body is never spooled to disk
+        # One upstream request per ${reuse}, whatever the number of listeners, warm or cold: a miss
+        # waits for the one fetching; an expired answer is sent while one request renews it;
+        # a station that fails is asked again ${reuse} later, not by every listener.
+        proxy_cache velmora_relay;
+        proxy_cache_key "velmora-currentsong";
+        proxy_cache_lock on;
+        proxy_cache_lock_timeout ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_cache_lock_age ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_cache_valid 200 ${reuse};
+        proxy_cache_valid any ${reuse};
+        proxy_cache_use_stale updating error timeout;
+        proxy_cache_background_update on;
+        proxy_ignore_headers Cache-Control Expires Set-Cookie Vary X-Accel-Expires;
+        ${include(NGINX_RELAY_HEADERS_FILE)}
+        add_header Cache-Control $velmora_relay_cache_control always;
+    }
+    # No other /api address exists.
+    location = /api {
+        return 404;
+    }
+    location /api/ {
+        return 404;
+    }
+}
+`;
+}
