@@ -18,7 +18,9 @@ import {
   startAppHost,
 } from './app_host.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
+import { answerCases, answerSeen, securityHeaderMismatches } from './host/answer_table.ts';
 import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host/host_server.ts';
+import { precompressFolder } from './host/precompress.ts';
 import { RELAY_CACHE_MS, RELAY_TIMEOUT_MS } from './host/relay.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
@@ -289,6 +291,43 @@ describe('security headers over https', () => {
 
   it('refuses to start without the security of its station (there is no default)', async () => {
     await expect(host({ security: undefined })).rejects.toThrow(/security/);
+  });
+});
+
+describe('the answer table (which nginx in front must match too)', () => {
+  const site = {
+    script: '/assets/index-Qo1qbDjD.js',
+    picture: '/assets/splash-CZmUGp-3.png',
+    workbox: '/workbox-972e0084.js',
+  };
+  let tabled: AppHost;
+
+  beforeAll(async () => {
+    // Files big enough that their compressed versions are smaller, and so written.
+    const tableRoot = path.join(dir, 'table');
+    const text = (line: string) => `${line}\n`.repeat(40);
+    await mkdir(path.join(tableRoot, 'assets'), { recursive: true });
+    await mkdir(path.join(tableRoot, 'icons'), { recursive: true });
+    await writeFile(path.join(tableRoot, 'index.html'), text('<p>Velmora</p>'));
+    await writeFile(path.join(tableRoot, site.script), text('export const s = {};'));
+    await writeFile(path.join(tableRoot, site.picture), 'png');
+    await writeFile(path.join(tableRoot, site.workbox), text('// runtime'));
+    await writeFile(path.join(tableRoot, 'sw.js'), text("importScripts('/workbox-972e0084.js');"));
+    await writeFile(path.join(tableRoot, 'manifest.webmanifest'), text('{"name":"Velmora"}'));
+    await writeFile(path.join(tableRoot, 'icons', 'icon-192.png'), 'png');
+    await precompressFolder(tableRoot);
+    tabled = await host({ root: tableRoot, relayCacheMs: undefined });
+  });
+
+  it.each(answerCases(site).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const r = await get(tabled, c.request.path, {
+      method: c.request.method,
+      headers: c.request.acceptEncoding ? { 'Accept-Encoding': c.request.acceptEncoding } : {},
+    });
+    expect(answerSeen(r.status, r.headers, c.expected)).toEqual(c.expected);
+    expect(
+      securityHeaderMismatches(r.headers, c.expected.policy, contentSecurityPolicy(realStation)),
+    ).toEqual([]);
   });
 });
 
