@@ -349,10 +349,11 @@ describe('the nginx configuration in docs/hosting.md', () => {
       contentSecurityPolicy({ ...realStation, inlineStyles }),
       "default-src 'none'; frame-ancestors 'none'; sandbox",
     ]);
-    expect(header('Permissions-Policy')).toEqual([PERMISSIONS_POLICY]);
-    expect(readme).toContain(
-      `proxy_pass ${createStationProfile(defaultStationSettings).currentSongUrl};`,
-    );
+    expect(header('Permissions-Policy')).toEqual([PERMISSIONS_POLICY, PERMISSIONS_POLICY]);
+    // The station's now-playing address, its host through a variable that is resolved late.
+    const song = new URL(createStationProfile(defaultStationSettings).currentSongUrl);
+    expect(readme).toContain(`set $velmora_station "${song.host}";`);
+    expect(readme).toContain(`proxy_pass http://$velmora_station${song.pathname}${song.search};`);
   });
 
   it('caches the relay, compresses, bounds its sockets and takes TLS as the host does', async () => {
@@ -363,9 +364,15 @@ describe('the nginx configuration in docs/hosting.md', () => {
     const nginx = [...doc.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1]).join('\n');
     const directive = (name: string) =>
       [...nginx.matchAll(new RegExp(`^\\s*${name} ([^;]*);`, 'gm'))].map((m) => m[1]);
-    // The relay: one upstream request at a time, a 200 kept as long as the host keeps it.
+    // The relay: one upstream request at a time, a 200 kept as long as the host keeps it, and
+    // any other answer as long, so that a failing station is not asked by every listener.
     expect(directive('proxy_cache_lock')).toEqual(['on']);
-    expect(directive('proxy_cache_valid')).toEqual([`200 ${RELAY_CACHE_MS / 1000}s`]);
+    expect(directive('proxy_cache_valid')).toEqual([
+      `200 ${RELAY_CACHE_MS / 1000}s`,
+      `any ${RELAY_CACHE_MS / 1000}s`,
+    ]);
+    expect(directive('proxy_cache_use_stale')).toEqual(['updating error timeout']);
+    expect(directive('proxy_cache_background_update')).toEqual(['on']);
     expect(directive('proxy_read_timeout')).toEqual([`${RELAY_TIMEOUT_MS / 1000}s`]);
     const relay = await get(await host({ relayCacheMs: undefined }), '/api/currentsong');
     expect(nginx).toContain(`200     "${relay.headers['cache-control']}";`);

@@ -17,10 +17,9 @@ import {
   NGINX_RELAY_HEADERS_FILE,
   NGINX_SITE_FILE,
   type NginxSiteOptions,
-  nginxHeadersInclude,
-  nginxRelayHeadersInclude,
   nginxSiteConfig,
 } from './host/nginx_config.ts';
+import { nginxHeadersInclude, nginxRelayHeadersInclude } from './host/nginx_headers.ts';
 import { hostSecurityFor } from './host/security_headers.ts';
 import { demoSecurity } from './start_options.ts';
 

@@ -4,15 +4,10 @@
 // and the two cannot drift apart.
 
 import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host_server.ts';
+import { type NginxHeadersOptions, quoted } from './nginx_headers.ts';
 import { ENCODINGS } from './precompress.ts';
 import { RELAY_CACHE_MS, RELAY_PATH, RELAY_TIMEOUT_MS } from './relay.ts';
-import {
-  commonHeaders,
-  contentSecurityPolicy,
-  type HostSecurityOptions,
-  IMMUTABLE_CACHE_CONTROL,
-  RELAY_CSP,
-} from './security_headers.ts';
+import { IMMUTABLE_CACHE_CONTROL } from './security_headers.ts';
 import { CONTENT_TYPES } from './static_files.ts';
 
 /** The files written, in the folder beside the web root. */
@@ -26,9 +21,7 @@ export const HTTP2_DIRECTIVE_SINCE = [1, 25, 1] as const;
 /** How HTTP/2 is switched on: `http2 on;` (1.25.1 and later) or `listen … http2` (before). */
 export type Http2Form = 'directive' | 'listen';
 
-export interface NginxSiteOptions {
-  /** The page's policy sources, the page's inline styles included. */
-  readonly security: HostSecurityOptions;
+export interface NginxSiteOptions extends NginxHeadersOptions {
   /** The one address the relay fetches (the station's now-playing URL). */
   readonly nowPlayingUrl: string;
   /** The web root as nginx will find it (absolute). */
@@ -38,8 +31,6 @@ export interface NginxSiteOptions {
   readonly http2: Http2Form;
   /** DNS servers nginx asks for the station's address. */
   readonly resolvers: readonly string[];
-  /** What the files were made for, said in their first lines. */
-  readonly builtFor: string;
 }
 
 /** The lines an operator sets for their machine, with what the build writes there. */
@@ -66,81 +57,29 @@ export function http2FormFor(version: string | null): Http2Form {
   return 'directive';
 }
 
-/** A value as an nginx string: refused if it could end the string or name a variable. */
-function quoted(value: string): string {
-  if (/["\\$\n\r]/.test(value)) {
-    throw new Error(`not a safe nginx string: ${JSON.stringify(value)}`);
-  }
-  return `"${value}"`;
-}
-
-/** add_header lines for `headers`, sent on every status. */
-function addHeaders(headers: Record<string, unknown>): string {
-  return Object.entries(headers)
-    .map(([name, value]) => `add_header ${name} ${quoted(String(value))} always;\n`)
-    .join('');
-}
-
 const seconds = (ms: number) => `${Math.round(ms / 1000)}s`;
 
 /** The success statuses of a file answer (a range, a revalidation); every other is an error. */
 const FILE_SUCCESS = '~^(200|206|304)$';
 
-/**
- * The include of the page's headers: the app's policy and the same security headers as the
- * host's on every answer, for a server that terminates TLS (so with HSTS).
- */
-export function nginxHeadersInclude(options: NginxSiteOptions): string {
-  return (
-    `# The headers of every answer of the app, as npm run serve sends them. ${options.builtFor}\n` +
-    "# The policy allows the page's inline style by its hash: another build needs this file again.\n" +
-    addHeaders(
-      commonHeaders(contentSecurityPolicy(options.security), true) as Record<string, unknown>,
-    )
-  );
-}
+const includeOf = (options: NginxSiteOptions) => (file: string) =>
+  `include ${options.includeDir}/${file};`;
 
-/** The include of the relay's headers: the same, with the policy of a body that is data. */
-export function nginxRelayHeadersInclude(options: NginxSiteOptions): string {
-  return (
-    `# The headers of the now-playing relay's answers, as npm run serve sends them. ${options.builtFor}\n` +
-    addHeaders(commonHeaders(RELAY_CSP, true) as Record<string, unknown>)
-  );
-}
-
-/** The site: what goes in nginx's http block, the server block among it. */
-export function nginxSiteConfig(options: NginxSiteOptions): string {
-  const o = NGINX_OPERATOR_DEFAULTS;
-  const upstream = new URL(options.nowPlayingUrl);
-  if (upstream.protocol !== 'http:' && upstream.protocol !== 'https:') {
-    throw new Error(`the relay fetches http(s) only: ${options.nowPlayingUrl}`);
-  }
-  const target = `${upstream.pathname}${upstream.search}`;
-  const reuse = seconds(RELAY_CACHE_MS);
-  const include = (file: string) => `include ${options.includeDir}/${file};`;
+/** The host's file types, as the lines of a types block. */
+function typeLines(): string {
   const types = new Map<string, string[]>();
   for (const [extension, type] of Object.entries(CONTENT_TYPES)) {
     types.set(type, [...(types.get(type) ?? []), extension.slice(1)]);
   }
-  const typeLines = [...types]
+  return [...types]
     .map(([type, extensions]) => `        ${quoted(type)} ${extensions.join(' ')};\n`)
     .join('');
-  const listen =
-    options.http2 === 'listen'
-      ? `    listen ${o.listen} http2;                    # set: address and port (nginx before 1.25.1)\n`
-      : `    listen ${o.listen};                          # set: address and port\n    http2 on;                                 # nginx 1.25.1 and later\n`;
-  const http2Note =
-    options.http2 === 'listen'
-      ? '# Written for nginx before 1.25.1 (`listen … http2`); from 1.25.1 use `http2 on;` instead.\n'
-      : '# Written for nginx 1.25.1 or later (`http2 on;`); before it, drop that line and write\n# `listen … ssl http2;`.\n';
-  const compressed = ENCODINGS.map((e) => e.suffix.slice(1)).join('|');
-  const resolvers = options.resolvers.map((r) => (r.includes(':') ? `[${r}]` : r)).join(' ');
+}
 
-  return `# Velmora Radio for nginx, written by npm run build. ${options.builtFor}
-# Include it in nginx's http block:  ${include(NGINX_SITE_FILE)}
-# Set the lines marked "set" for this machine; build again rather than edit the rest.
-${http2Note}
-# The relay's answer, shared by every listener: one small key.
+/** What goes in the http block before the server: the relay's cache and the status maps. */
+function httpLevel(): string {
+  const o = NGINX_OPERATOR_DEFAULTS;
+  return `# The relay's answer, shared by every listener: one small key.
 proxy_cache_path ${o.cachePath} levels=1 keys_zone=velmora_relay:1m max_size=10m inactive=10m use_temp_path=off;   # set: a folder nginx may write
 # A good relay answer may be kept by a cache in front as long as the host keeps it; nothing else.
 map $status $velmora_relay_cache_control {
@@ -163,10 +102,71 @@ map $request_method $velmora_allow {
     default "GET, HEAD";
 }
 
-server {
-${listen}    server_name ${o.serverName};                 # set
+`;
+}
+
+/** The relay's location: one fixed upstream address, nothing of the request passed on. */
+function relayLocation(options: NginxSiteOptions): string {
+  const upstream = new URL(options.nowPlayingUrl);
+  if (upstream.protocol !== 'http:' && upstream.protocol !== 'https:') {
+    throw new Error(`the relay fetches http(s) only: ${options.nowPlayingUrl}`);
+  }
+  const target = `${upstream.pathname}${upstream.search}`;
+  // The address goes into the configuration as it is: nothing nginx would read as its own.
+  if (/[\s"'$;{}\\]/.test(`${upstream.host}${target}`)) {
+    throw new Error(
+      `the relay's address has characters nginx would read: ${options.nowPlayingUrl}`,
+    );
+  }
+  const reuse = seconds(RELAY_CACHE_MS);
+  const include = includeOf(options);
+  return `    # The relay: one fixed upstream address, nothing of the request passed on.
+    location = ${RELAY_PATH} {
+        # A variable, so that the name is resolved when asked for, by the resolver above.
+        set $velmora_station "${upstream.host}";
+        proxy_pass ${upstream.protocol}//$velmora_station${target};
+        proxy_pass_request_headers off;       # no cookies, no forwarded hosts
+        proxy_pass_request_body off;
+        proxy_set_header Content-Length "";
+        proxy_redirect off;
+        proxy_hide_header Set-Cookie;
+        proxy_hide_header Cache-Control;
+        proxy_hide_header Content-Security-Policy;
+        proxy_hide_header Access-Control-Allow-Origin;
+        proxy_connect_timeout 5s;
+        proxy_send_timeout ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_read_timeout ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_max_temp_file_size 0;           # a huge body is never spooled to disk
+        # One upstream request per ${reuse}, whatever the number of listeners, warm or cold: a miss
+        # waits for the one fetching; an expired answer is sent while one request renews it;
+        # a station that fails is asked again ${reuse} later, not by every listener.
+        proxy_cache velmora_relay;
+        proxy_cache_key "velmora-currentsong";
+        proxy_cache_lock on;
+        proxy_cache_lock_timeout ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_cache_lock_age ${seconds(RELAY_TIMEOUT_MS)};
+        proxy_cache_valid 200 ${reuse};
+        proxy_cache_valid any ${reuse};
+        proxy_cache_use_stale updating error timeout;
+        proxy_cache_background_update on;
+        proxy_ignore_headers Cache-Control Expires Set-Cookie Vary X-Accel-Expires;
+        ${include(NGINX_RELAY_HEADERS_FILE)}
+        add_header Cache-Control $velmora_relay_cache_control always;
+    }
+`;
+}
+
+/** The server block's first part: the operator's lines, TLS, deadlines and the resolver. */
+function serverHead(options: NginxSiteOptions): string {
+  const o = NGINX_OPERATOR_DEFAULTS;
+  const listen =
+    options.http2 === 'listen'
+      ? `    listen ${o.listen} http2;   # set: address and port (nginx before 1.25.1)\n`
+      : `    listen ${o.listen};   # set: address and port\n    http2 on;   # nginx 1.25.1 and later\n`;
+  const resolvers = options.resolvers.map((r) => (r.includes(':') ? `[${r}]` : r)).join(' ');
+  return `${listen}    server_name ${o.serverName};   # set
     ssl_certificate     ${o.certificate};   # set
-    ssl_certificate_key ${o.certificateKey};     # set
+    ssl_certificate_key ${o.certificateKey};   # set
     # TLS 1.2 and 1.3, forward-secret suites only (TLS 1.3's own are all forward-secret).
     ssl_protocols TLSv1.2 TLSv1.3;
     ssl_ciphers ${TLS_CIPHERS.split(':')
@@ -184,14 +184,31 @@ ${listen}    server_name ${o.serverName};                 # set
 
     # The station's address is looked up while nginx runs, not once at start: the app is served
     # even when DNS is down at boot, and follows the station if it moves.
-    resolver ${resolvers} valid=30s;        # set: DNS servers nginx can reach
+    resolver ${resolvers} valid=30s;   # set: DNS servers nginx can reach
     resolver_timeout 5s;
 
-    root ${options.root};          # set: where the built app is
+`;
+}
+
+/** The site: what goes in nginx's http block, the server block among it. */
+export function nginxSiteConfig(options: NginxSiteOptions): string {
+  const include = includeOf(options);
+  const http2Note =
+    options.http2 === 'listen'
+      ? '# Written for nginx before 1.25.1 (`listen … http2`); from 1.25.1 use `http2 on;` instead.\n'
+      : '# Written for nginx 1.25.1 or later (`http2 on;`); before it, drop that line and write\n# `listen … ssl http2;`.\n';
+  const compressed = ENCODINGS.map((e) => e.suffix.slice(1)).join('|');
+
+  return `# Velmora Radio for nginx, written by npm run build. ${options.builtFor}
+# Include it in nginx's http block:  ${include(NGINX_SITE_FILE)}
+# Set the lines marked "set" for this machine; build again rather than edit the rest.
+${http2Note}
+${httpLevel()}server {
+${serverHead(options)}    root ${options.root};   # where the built app is (VELMORA_NGINX_ROOT at build time)
     index index.html;
     # The host's own types (nginx's mime.types lacks the manifest's).
     types {
-${typeLines}    }
+${typeLines()}    }
     default_type application/octet-stream;
 
     # The build's .gz and .br versions, sent as they are with Vary: Accept-Encoding; nothing
@@ -232,40 +249,7 @@ ${typeLines}    }
         add_header Cache-Control $velmora_asset_cache_control always;
     }
 
-    # The relay: one fixed upstream address, nothing of the request passed on.
-    location = ${RELAY_PATH} {
-        # A variable, so that the name is resolved when asked for, by the resolver above.
-        set $velmora_station "${upstream.host}";
-        proxy_pass ${upstream.protocol}//$velmora_station${target};
-        proxy_pass_request_headers off;       # no cookies, no forwarded hosts
-        proxy_pass_request_body off;
-        proxy_set_header Content-Length "";
-        proxy_redirect off;
-        proxy_hide_header Set-Cookie;
-        proxy_hide_header Cache-Control;
-        proxy_hide_header Content-Security-Policy;
-        proxy_hide_header Access-Control-Allow-Origin;
-        proxy_connect_timeout 5s;
-        proxy_send_timeout ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_read_timeout ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_max_temp_file_size 0;           # a huge body is never spooled to disk
-        # One upstream request per ${reuse}, whatever the number of listeners, warm or cold: a miss
-        # waits for the one fetching; an expired answer is sent while one request renews it;
-        # a station that fails is asked again ${reuse} later, not by every listener.
-        proxy_cache velmora_relay;
-        proxy_cache_key "velmora-currentsong";
-        proxy_cache_lock on;
-        proxy_cache_lock_timeout ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_cache_lock_age ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_cache_valid 200 ${reuse};
-        proxy_cache_valid any ${reuse};
-        proxy_cache_use_stale updating error timeout;
-        proxy_cache_background_update on;
-        proxy_ignore_headers Cache-Control Expires Set-Cookie Vary X-Accel-Expires;
-        ${include(NGINX_RELAY_HEADERS_FILE)}
-        add_header Cache-Control $velmora_relay_cache_control always;
-    }
-    # No other /api address exists.
+${relayLocation(options)}    # No other /api address exists.
     location = /api {
         return 404;
     }
