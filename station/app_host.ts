@@ -8,7 +8,12 @@
 
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_HOST_LIMITS, type HostLimits, startHostServer } from './host/host_server.ts';
+import {
+  ALLOWED_METHODS,
+  DEFAULT_HOST_LIMITS,
+  type HostLimits,
+  startHostServer,
+} from './host/host_server.ts';
 import { inlineStyleHashesOf } from './host/inline_styles.ts';
 import {
   createRelay,
@@ -68,13 +73,13 @@ export interface AppHostOptions {
   relayMaxBodyBytes?: number;
   /** How long the relay reuses a good answer, in ms; default 1000; 0: never. */
   relayCacheMs?: number;
-  /** Where the host writes what an operator should see (relay failures); default nowhere. */
+  /** Where the host writes what an operator should see (relay failures, refused accepts); default nowhere. */
   log?: (line: string) => void;
   /** At most one relay failure line per this long, in ms; default 10 s. */
   relayLogIntervalMs?: number;
   /** Serve https with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** The sockets' deadlines; default DEFAULT_HOST_LIMITS. */
+  /** The sockets' deadlines and the connections' limits; default DEFAULT_HOST_LIMITS. */
   limits?: Partial<HostLimits>;
 }
 
@@ -130,12 +135,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     port: options.port ?? 8080,
     limits,
     common,
+    ...(options.log ? { log: options.log } : {}),
     ...(options.tls ? { tls: options.tls } : {}),
     handler: (req, res) => {
       const rawPath = pathOf(req);
       const method = req.method ?? 'GET';
       if (method !== 'GET' && method !== 'HEAD') {
-        return reply(res, 405, 'Method Not Allowed\n', { Allow: 'GET, HEAD' });
+        return reply(res, 405, 'Method Not Allowed\n', { Allow: ALLOWED_METHODS });
       }
       if (rawPath === RELAY_PATH) return void relay.handle(req, res);
       // Nothing else under /api is served, however it is spelt: no upstream request is made.

@@ -561,7 +561,7 @@ describe('the relay cannot be sent anywhere else', () => {
     {
       name: 'authority-form CONNECT',
       send: () => request(evilHost(), '', 'CONNECT'),
-      statuses: [],
+      statuses: [405],
       relayed: 0,
     },
     ...['POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH'].map((method) => ({

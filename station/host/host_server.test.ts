@@ -9,7 +9,7 @@ import { useHostFixture } from './test_fixtures.ts';
 const f = useHostFixture();
 
 /** Short deadlines, so that a test sees each of them pass within a second or two. */
-const short: HostLimits = {
+const short: Omit<HostLimits, 'maxWaitingRequests' | 'maxConnections'> = {
   handshakeTimeoutMs: 600,
   headersTimeoutMs: 800,
   keepAliveTimeoutMs: 400,

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppHost, startAppHost } from '../app_host.ts';
+import { type AppHost, DEFAULT_HOST_LIMITS, startAppHost } from '../app_host.ts';
 import { type DemoStation, HUGE_BODY_BYTES, startDemoStation } from '../demo_station.ts';
 import { request, sleep } from '../test_support.ts';
 import { RELAY_MAX_BODY_BYTES, RELAY_TIMEOUT_MS } from './relay.ts';
@@ -356,7 +356,8 @@ describe('the relay at scale', () => {
           security: demoSecurity,
         }),
       );
-      const count = 300;
+      // The one under way and every one that may wait behind it.
+      const count = DEFAULT_HOST_LIMITS.maxWaitingRequests + 1;
       const exchange = await new Promise<string>((resolve, reject) => {
         const socket = net.connect(relay.port, '127.0.0.1', () =>
           socket.write('GET /api/currentsong HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(count)),
