@@ -168,6 +168,8 @@ async function openMainScreen(
 
 const portrait = { width: 412, height: 915 };
 const landscape = { width: 915, height: 412 };
+/** A desk's window: the two-pane layout with the recently played list in view. */
+const desk = { width: 1366, height: 768 };
 
 describe('accessibility audit', () => {
   it('finds nothing on the splash screen', async () => {
@@ -317,7 +319,25 @@ describe('accessibility audit', () => {
     })),
   ];
 
-  it.each(states)('finds nothing on the main screen: $name', async (state) => {
+  // Every state on a phone is audited on a desk too (the list there is a pane, not a sheet).
+  const deskStates = states
+    .filter((state) => state.viewport === portrait && !state.name.startsWith('recently played'))
+    .map((state) => ({ ...state, name: `${state.name}, desk`, viewport: desk }));
+  deskStates.push({
+    name: 'recently played list in view, desk 1920×1080',
+    viewport: { width: 1920, height: 1080 },
+    before: () => suite.stack.station.nowPlaying.setSong('Nina Vale - Blue Hour'),
+    reach: async ({ page }: OpenedApp) => {
+      await page.waitForSelector('.recently-played-panel .recently-played__name');
+    },
+    holds: async (page: Page) => {
+      expect(await page.textContent('.recently-played-panel .recently-played__name')).toBe(
+        'Nina Vale - Blue Hour',
+      );
+    },
+  });
+
+  it.each([...states, ...deskStates])('finds nothing on the main screen: $name', async (state) => {
     state.before?.();
     const opened = await openMainScreen(state.viewport, { prepare: state.prepare });
     await state.reach(opened);

@@ -2,7 +2,7 @@
  * Screenshots of the splash and the main screen in each state, at phone and desktop sizes, from
  * the preview page (e2e/pages/screen_preview.tsx: the real views on scripted fakes, no network):
  *
- *   npx tsx e2e/screenshots.ts [output folder, default screenshots/tmp]
+ *   npx tsx e2e/screenshots.ts [output folder, default screenshots/tmp] [sizes, e.g. 1280x720,412x915]
  *
  * Also refreshes docs/screenshot_main.png (412×915, playing), the picture in the README.
  */
@@ -17,17 +17,24 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, process.argv[2] ?? 'screenshots/tmp');
 
 /** Phones and a tablet (dense, touch), and desktop windows (a mouse, one pixel per unit). */
-const viewports = [
+const allViewports = [
   { name: '412x915', width: 412, height: 915, desktop: false },
   { name: '360x640', width: 360, height: 640, desktop: false },
   { name: '915x412', width: 915, height: 412, desktop: false },
+  { name: '667x375', width: 667, height: 375, desktop: false },
+  { name: '640x360', width: 640, height: 360, desktop: false },
   { name: '1280x800', width: 1280, height: 800, desktop: false },
+  { name: '1024x768', width: 1024, height: 768, desktop: true },
+  { name: '1280x720', width: 1280, height: 720, desktop: true },
   { name: '1366x768', width: 1366, height: 768, desktop: true },
   { name: '1920x1080', width: 1920, height: 1080, desktop: true },
+  { name: '2560x1440', width: 2560, height: 1440, desktop: true },
   { name: '1600x560', width: 1600, height: 560, desktop: true },
 ] as const;
+const only = process.argv[3]?.split(',');
+const viewports = allViewports.filter((v) => !only || only.includes(v.name));
 
-const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking'] as const;
+const scenarios = ['playing', 'buffering', 'paused', 'offline', 'checking', 'refused'] as const;
 
 /** The listener's extras over the playing screen: the sleep timer set, the recently played sheet. */
 const extras = [

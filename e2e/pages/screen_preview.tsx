@@ -2,6 +2,7 @@
 // no network. `?scenario=` picks what the screen shows; `?view=app` starts at the splash.
 //
 //   playing | buffering | paused | offline | checking      the main screen in that state
+//   refused                                                the browser held the sound back
 //   &song=...                                              the now-playing text
 //   &volume=0..1                                           the slider's position
 //   &timer=minutes                                         the sleep timer set
@@ -31,7 +32,7 @@ import { FakeStreamPlayer } from '../../src/testing/fakes/fake_stream_player.ts'
 import { FakeUrlLauncher } from '../../src/testing/fakes/fake_url_launcher.ts';
 import '../../src/app/app.css';
 
-export type Scenario = 'playing' | 'buffering' | 'paused' | 'offline' | 'checking';
+export type Scenario = 'playing' | 'buffering' | 'paused' | 'offline' | 'checking' | 'refused';
 
 const params = new URLSearchParams(location.search);
 const scenario = (params.get('scenario') ?? 'playing') as Scenario;
@@ -59,6 +60,8 @@ const profile = createDemoStationProfile();
 const timers = new BrowserTimers();
 const log = new FakeDebugLog();
 const player = new FakeStreamPlayer({ now: () => timers.now(), autoCompleteLoads: true });
+// As a plain tab's autoplay rule does: play is asked for and never starts.
+if (scenario === 'refused') player.refuseFocus();
 const connectivity = new FakeConnectivityMonitor(['wifi']);
 const resolver = new FakeNameResolver();
 const http = new FakeHttpClient();
@@ -106,7 +109,8 @@ async function goOffline(): Promise<void> {
 }
 
 async function applyScenario(): Promise<void> {
-  await handler.initDone;
+  // A refused start never completes: its play waits for a tap.
+  if (scenario !== 'refused') await handler.initDone;
   await settle();
   state?.controls.onVolumeChanged(volume);
   switch (scenario) {
@@ -120,6 +124,10 @@ async function applyScenario(): Promise<void> {
       break;
     case 'offline':
       await goOffline();
+      break;
+    case 'refused':
+      // The hint waits for the refusal to stand.
+      await new Promise((resolve) => setTimeout(resolve, 1_700));
       break;
     case 'checking':
       await goOffline();

@@ -7,10 +7,11 @@ import type { MainScreenState } from './main_screen_state.ts';
 import { NowPlayingCard } from './now_playing_card.tsx';
 import { OfflineBanner } from './offline_banner.tsx';
 import { PlayButton } from './play_button.tsx';
-import { RecentlyPlayedOpener } from './recently_played_sheet.tsx';
+import { RecentlyPlayedOpener, RecentlyPlayedPanel } from './recently_played_sheet.tsx';
 import { SleepTimerControl } from './sleep_timer_control.tsx';
 import { StatusBadge } from './status_badge.tsx';
 import { TopBar } from './top_bar.tsx';
+import { deskLayoutQuery, useMediaQuery } from './use_media_query.tsx';
 import { VinylDisk } from './vinyl_disk.tsx';
 import { VolumeRow } from './volume_row.tsx';
 import './main_screen.css';
@@ -54,6 +55,13 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
   const view = state.snapshot;
   const { statusStream, controls, connectivity } = state;
   const { isConnected } = view;
+  // On a desk the list has a pane of its own, in view; elsewhere the card's button opens it.
+  const desk = useMediaQuery(deskLayoutQuery);
+  const recentlyPlayed = {
+    list: state.recentlyPlayed,
+    actions: state.shareActions,
+    now: () => state.now(),
+  };
 
   return (
     <div class="main-screen">
@@ -79,11 +87,7 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
             currentSong={view.currentSong}
             tagline={view.tagline}
           >
-            <RecentlyPlayedOpener
-              list={state.recentlyPlayed}
-              actions={state.shareActions}
-              now={() => state.now()}
-            />
+            {!desk && <RecentlyPlayedOpener {...recentlyPlayed} />}
           </NowPlayingCard>
           <VolumeRow
             volume={view.volume}
@@ -99,6 +103,7 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
             />
           </div>
           <AutoplayHint isConnected={isConnected} statusStream={statusStream} />
+          {desk && <RecentlyPlayedPanel {...recentlyPlayed} />}
         </div>
       </main>
       <BottomNav onItemTapped={(index) => controls.onItemTapped(index)} />

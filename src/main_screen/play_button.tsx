@@ -47,8 +47,11 @@ export function PlayButton({ isConnected, statusStream, onTap }: PlayButtonProps
       aria-busy={shown.content === 'spinner'}
       onPointerDown={(event) => {
         if (!shown.enabled || event.button !== 0) return;
-        const box = event.currentTarget.getBoundingClientRect();
-        addRipple(event.clientX - box.left, event.clientY - box.top);
+        const button = event.currentTarget;
+        const box = button.getBoundingClientRect();
+        // The pointer is in the window's pixels, the ripple in the button's own (a desk zooms).
+        const scale = button.offsetWidth / box.width || 1;
+        addRipple((event.clientX - box.left) * scale, (event.clientY - box.top) * scale);
       }}
       onClick={(event) => {
         if (!shown.enabled) return;

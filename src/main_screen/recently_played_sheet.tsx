@@ -63,8 +63,6 @@ interface SheetProps extends RecentlyPlayedProps {
  */
 function RecentlyPlayedSheet({ list, actions, now, onClose }: SheetProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
-  const songs = useStreamValue(list.songs);
-  const [notice, setNotice] = useState('');
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
@@ -88,12 +86,6 @@ function RecentlyPlayedSheet({ list, actions, now, onClose }: SheetProps) {
     };
   }, []);
 
-  const copy = async (song: PlayedSong) => {
-    const copied = await copySong(actions, song.text);
-    setNotice(copied ? `Copied: ${song.text}` : 'Could not copy');
-  };
-
-  const today = now();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the backdrop tap's keyboard form is Escape.
     <dialog
@@ -124,48 +116,80 @@ function RecentlyPlayedSheet({ list, actions, now, onClose }: SheetProps) {
             <Icon name="close" size={24} />
           </button>
         </header>
-        {songs.length === 0 ? (
-          <p class="recently-played__empty">Songs you hear will show here.</p>
-        ) : (
-          <ol class="recently-played__list">
-            {songs.map((song) => (
-              <li key={`${song.firstSeen}:${song.text}`} class="recently-played__song">
-                <div class="recently-played__text">
-                  <p class="recently-played__name" dir="auto">
-                    {song.text}
-                  </p>
-                  <p class="recently-played__time">
-                    <time dateTime={new Date(song.firstSeen).toISOString()}>
-                      {playedAtText(song.firstSeen, today)}
-                    </time>
-                  </p>
-                </div>
+        <SongList list={list} actions={actions} now={now} />
+      </div>
+    </dialog>
+  );
+}
+
+/**
+ * The list beside the controls where the window is a desk's: always in view, so no button and
+ * no sheet.
+ */
+export function RecentlyPlayedPanel({ list, actions, now }: RecentlyPlayedProps) {
+  return (
+    <section class="recently-played-panel" aria-labelledby="recently-played-panel-title">
+      <h2 id="recently-played-panel-title" class="recently-played__title">
+        Recently played
+      </h2>
+      <SongList list={list} actions={actions} now={now} />
+    </section>
+  );
+}
+
+/** The songs, newest first, each to copy or share; what a copy did is said politely. */
+function SongList({ list, actions, now }: RecentlyPlayedProps) {
+  const songs = useStreamValue(list.songs);
+  const [notice, setNotice] = useState('');
+  const copy = async (song: PlayedSong) => {
+    const copied = await copySong(actions, song.text);
+    setNotice(copied ? `Copied: ${song.text}` : 'Could not copy');
+  };
+
+  const today = now();
+  return (
+    <>
+      {songs.length === 0 ? (
+        <p class="recently-played__empty">Songs you hear will show here.</p>
+      ) : (
+        <ol class="recently-played__list">
+          {songs.map((song) => (
+            <li key={`${song.firstSeen}:${song.text}`} class="recently-played__song">
+              <div class="recently-played__text">
+                <p class="recently-played__name" dir="auto">
+                  {song.text}
+                </p>
+                <p class="recently-played__time">
+                  <time dateTime={new Date(song.firstSeen).toISOString()}>
+                    {playedAtText(song.firstSeen, today)}
+                  </time>
+                </p>
+              </div>
+              <button
+                type="button"
+                class="icon-button recently-played__action"
+                aria-label={`Copy ${song.text}`}
+                onClick={() => void copy(song)}
+              >
+                <Icon name="contentCopy" size={20} />
+              </button>
+              {actions.share.available && (
                 <button
                   type="button"
                   class="icon-button recently-played__action"
-                  aria-label={`Copy ${song.text}`}
-                  onClick={() => void copy(song)}
+                  aria-label={`Share ${song.text}`}
+                  onClick={() => void shareSong(actions, song.text)}
                 >
-                  <Icon name="contentCopy" size={20} />
+                  <Icon name="share" size={20} />
                 </button>
-                {actions.share.available && (
-                  <button
-                    type="button"
-                    class="icon-button recently-played__action"
-                    aria-label={`Share ${song.text}`}
-                    onClick={() => void shareSong(actions, song.text)}
-                  >
-                    <Icon name="share" size={20} />
-                  </button>
-                )}
-              </li>
-            ))}
-          </ol>
-        )}
-        <p class="recently-played__notice" aria-live="polite">
-          {notice}
-        </p>
-      </div>
-    </dialog>
+              )}
+            </li>
+          ))}
+        </ol>
+      )}
+      <p class="recently-played__notice" aria-live="polite">
+        {notice}
+      </p>
+    </>
   );
 }
