@@ -5,7 +5,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { STALL_TIMEOUT_MS } from '../src/platform/web/audio_element_player.ts';
+import { STALL_TIMEOUT_MS } from '../src/platform/web/player/audio_element_player.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
 import { launchChromium } from './harness.ts';
 import type {

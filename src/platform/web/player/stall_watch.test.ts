@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../testing/fakes/fake_timers.ts';
+import { FakeTimers } from '../../../testing/fakes/fake_timers.ts';
 import { STALL_CHECK_MS, STALL_TIMEOUT_MS, StallWatch } from './stall_watch.ts';
 
 /** A watch over a mark the test moves, recording when (ms after start) each stall came. */

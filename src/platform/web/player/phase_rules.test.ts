@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { ProcessingPhase } from '../stream_player.ts';
+import type { ProcessingPhase } from '../../stream_player.ts';
 import {
   elementVolume,
   type PhaseEvent,
   phaseAfter,
   playerErrorFor,
-} from './audio_element_rules.ts';
+} from './phase_rules.ts';
 
 const HAVE_CURRENT_DATA = 2;
 const HAVE_ENOUGH_DATA = 4;

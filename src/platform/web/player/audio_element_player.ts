@@ -1,8 +1,8 @@
-import { never } from '../player_reports.ts';
-import type { PlaybackEvent, PlayerStatus, StreamPlayer } from '../stream_player.ts';
-import type { Stream, ValueStream } from '../streams.ts';
-import type { Timers } from '../timers.ts';
-import { type PhaseEvent, phaseAfter, playerErrorFor } from './audio_element_rules.ts';
+import { never } from '../../player_reports.ts';
+import type { PlaybackEvent, PlayerStatus, StreamPlayer } from '../../stream_player.ts';
+import type { Stream, ValueStream } from '../../streams.ts';
+import type { Timers } from '../../timers.ts';
+import { type PhaseEvent, phaseAfter, playerErrorFor } from './phase_rules.ts';
 import type { ConnectionKind } from './element_connection.ts';
 import { ElementPlayerBase } from './element_player_base.ts';
 

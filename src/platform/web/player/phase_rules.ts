@@ -1,7 +1,7 @@
 // The pure part of the audio-element player: how element events move the phase, how a media
 // error reads, and what volume the element can take. No DOM here, so unit tests can run it.
 
-import { PlayerError, type ProcessingPhase } from '../stream_player.ts';
+import { PlayerError, type ProcessingPhase } from '../../stream_player.ts';
 
 /** `HTMLMediaElement.readyState` values the rules look at. */
 export const HAVE_NOTHING = 0;

@@ -1,12 +1,12 @@
-import { type EventChanges, PlayerReports } from '../player_reports.ts';
-import type { PlayerError, PlayerStatus } from '../stream_player.ts';
-import type { TimerHandle, Timers } from '../timers.ts';
+import { type EventChanges, PlayerReports } from '../../player_reports.ts';
+import type { PlayerError, PlayerStatus } from '../../stream_player.ts';
+import type { TimerHandle, Timers } from '../../timers.ts';
 import {
   HAVE_FUTURE_DATA,
   HAVE_NOTHING,
   NETWORK_IDLE,
   playerErrorFor,
-} from './audio_element_rules.ts';
+} from './phase_rules.ts';
 import {
   DRAINED_S,
   ElementConnection,

@@ -1,4 +1,4 @@
-import { elementVolume } from './audio_element_rules.ts';
+import { elementVolume } from './phase_rules.ts';
 import { type Parking, parkElement } from './element_parking.ts';
 import { MediaSourceFeed } from './media_source_feed.ts';
 import { mediaSourceSupported } from './media_source_support.ts';

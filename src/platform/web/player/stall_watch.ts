@@ -1,7 +1,7 @@
 // Noticing a connection that makes no progress. No DOM here: the player hands in how to read its
 // progress, and unit tests run it on fake timers.
 
-import type { TimerHandle, Timers } from '../timers.ts';
+import type { TimerHandle, Timers } from '../../timers.ts';
 
 /** How long a playing or loading connection may go without any progress before it counts as dead. */
 export const STALL_TIMEOUT_MS = 8_000;
