@@ -3,10 +3,12 @@
 // reading them, whether they come at the stream's rate or as fast as the page reads.
 
 import { describe, expect, it } from 'vitest';
-import { STALL_TIMEOUT_MS } from '../src/platform/web/player/audio_element_player.ts';
 import { GARBAGE_AFTER_BYTES } from '../station/demo_station.ts';
 import { useAppSuite } from './app_suite.ts';
 import { hearsSound, mainScreenShown, screen, sleep, until } from './listener.ts';
+
+/** No audio for this long is a stall: the requirement, not read from the player's code. */
+const STALL_TIMEOUT_MS = 8_000;
 
 const suite = useAppSuite();
 

@@ -5,7 +5,6 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { STALL_TIMEOUT_MS } from '../src/platform/web/player/audio_element_player.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
 import { launchChromium } from './harness.ts';
 import type {
@@ -15,6 +14,9 @@ import type {
   PlayerSnapshot,
 } from './pages/player_page_api.ts';
 import { type ServedPage, servePlayerPage } from './player_page.ts';
+
+/** No audio for this long is a stall: the requirement, not read from the player's code. */
+const STALL_TIMEOUT_MS = 8_000;
 
 let station: DemoStation;
 let served: ServedPage;

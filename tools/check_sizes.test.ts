@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { maxFileLines, maxFunctionLines, oversized } from './check_sizes.ts';
+import {
+  maxFileLines,
+  maxFunctionLines,
+  maxOneConcernLines,
+  oneConcern,
+  oversized,
+} from './check_sizes.ts';
 
 /** A body of `n` lines of statements. */
 const statements = (n: number, indent = '  ') =>
@@ -39,5 +45,16 @@ describe('oversized', () => {
     ]);
     const short = Array.from({ length: maxFileLines }, () => '.c {}').join('\n');
     expect(oversized('s.css', `${short}\n`)).toEqual([]);
+  });
+
+  it('gives a file named as one concern more room, and no more than that', () => {
+    const named = Object.keys(oneConcern)[0] ?? '';
+    const lines = (n: number) =>
+      `${Array.from({ length: n }, (_, i) => `const a${i} = ${i};`).join('\n')}\n`;
+    expect(oversized(named, lines(maxFileLines + 1))).toEqual([]);
+    expect(oversized('other.ts', lines(maxFileLines + 1))).toHaveLength(1);
+    expect(oversized(named, lines(maxOneConcernLines + 1))).toEqual([
+      `${named}: ${maxOneConcernLines + 1} lines (at most ${maxOneConcernLines})`,
+    ]);
   });
 });

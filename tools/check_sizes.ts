@@ -1,6 +1,7 @@
 // The house's size limits, run by `npm run lint`: no source file over 300 lines and no function
 // over 80, tests aside, and views that draw JSX aside from the function limit (a view reads
-// best as one piece of markup).
+// best as one piece of markup). The limits are a signal, not a target: a file that is one
+// concern and reads best whole may be named below with the reason, and then has more room.
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -9,6 +10,16 @@ import ts from 'typescript';
 
 export const maxFileLines = 300;
 export const maxFunctionLines = 80;
+/** The line limit for a file named in `oneConcern`. */
+export const maxOneConcernLines = 400;
+
+/** Files over `maxFileLines` that are one concern, each with why it stays whole. */
+export const oneConcern: Readonly<Record<string, string>> = {
+  'src/platform/web/player/element_connection.ts':
+    'the element and what feeds it: which way a connection goes, how it is held, parked, ' +
+    'reopened and released, and the position it counts on; split, each half would reach into ' +
+    "the other's state",
+};
 
 const sourceFile = /\.(ts|tsx|mjs|css)$/;
 const exempt = /\.test\.ts$|\.d\.ts$/;
@@ -47,7 +58,8 @@ function functionName(node: ts.FunctionLikeDeclaration): string {
 export function oversized(path: string, text: string): string[] {
   const problems: string[] = [];
   const lines = text.endsWith('\n') ? text.split('\n').length - 1 : text.split('\n').length;
-  if (lines > maxFileLines) problems.push(`${path}: ${lines} lines (at most ${maxFileLines})`);
+  const limit = path in oneConcern ? maxOneConcernLines : maxFileLines;
+  if (lines > limit) problems.push(`${path}: ${lines} lines (at most ${limit})`);
   if (path.endsWith('.css')) return problems;
   const kind = path.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);

@@ -1,7 +1,7 @@
 // A page with nothing but the stream player on it, driven by the end-to-end tests.
 
-import { AudioElementPlayer } from '../../src/platform/web/player/audio_element_player.ts';
 import { BrowserTimers } from '../../src/platform/web/browser_timers.ts';
+import { AudioElementPlayer } from '../../src/platform/web/player/audio_element_player.ts';
 import type { CallOutcome, PlayerCall, PlayerPageApi } from './player_page_api.ts';
 
 const timers = new BrowserTimers();

@@ -1,24 +1,17 @@
+// The browser's `StreamPlayer`: the listener's controls over one audio element, composed of the
+// connection it drives and the element events it follows.
+
 import { never } from '../../player_reports.ts';
 import type { PlaybackEvent, PlayerStatus, StreamPlayer } from '../../stream_player.ts';
 import type { Stream, ValueStream } from '../../streams.ts';
 import type { Timers } from '../../timers.ts';
-import { type PhaseEvent, phaseAfter, playerErrorFor } from './phase_rules.ts';
 import type { ConnectionKind } from './element_connection.ts';
-import { ElementPlayerBase } from './element_player_base.ts';
+import { followElement } from './element_events.ts';
+import { type ControlState, pauseStep, playStep } from './phase_rules.ts';
+import { PlaybackDriver } from './playback_driver.ts';
 
 export type { ConnectionKind } from './element_connection.ts';
-export { DEFERRED_FETCH_CHECK_MS, STALE_AFTER_MS } from './element_player_base.ts';
 export { STALL_CHECK_MS, STALL_TIMEOUT_MS } from './stall_watch.ts';
-
-/**
- * The plain element waiting for data while bytes keep arriving (progress events) and none of
- * them adds audio for this long: the stream turned into garbage. Unlike silence, that is no
- * reason to wait out the stall limit, reading on all the while. Long enough for a stream that
- * trickles in below its rate to buffer its next block.
- */
-export const NO_AUDIO_LIMIT_MS = 4_000;
-/** MediaError code for a stream that cannot be decoded. */
-const MEDIA_ERR_DECODE = 3;
 
 export interface AudioElementPlayerOptions {
   readonly timers: Timers;
@@ -55,14 +48,14 @@ export interface AudioElementPlayerOptions {
  * player reports that pause. When Chrome resumes the element by itself, the player reports that
  * too, and reconnects if the pause was long enough for the audio to have gone stale.
  */
-export class AudioElementPlayer extends ElementPlayerBase implements StreamPlayer {
+export class AudioElementPlayer implements StreamPlayer {
+  private readonly _driver: PlaybackDriver;
   private _volume = 1;
-  /** Since when bytes have arrived on the plain element with the audio buffered not growing. */
-  private _noAudioSince: number | null = null;
-  private _noAudioEnd = -1;
+  /** The load under way was started by play, not by a caller of load. */
+  private _loadByPlay = false;
 
   constructor(options: AudioElementPlayerOptions) {
-    super({
+    this._driver = new PlaybackDriver({
       timers: options.timers,
       audio: options.audio ?? new Audio(),
       fetchOnLoad: options.fetchOnLoad ?? true,
@@ -70,35 +63,36 @@ export class AudioElementPlayer extends ElementPlayerBase implements StreamPlaye
       keepBehindSeconds: options.keepBehindSeconds,
       maxAheadSeconds: options.maxAheadSeconds,
     });
-    this._listen();
+    followElement(this._driver, options.timers);
   }
 
   get status(): PlayerStatus {
-    return this._reports.status;
+    return this._driver.reports.status;
   }
 
   get statusStream(): ValueStream<PlayerStatus> {
-    return this._reports.statusStream;
+    return this._driver.reports.statusStream;
   }
 
   get event(): PlaybackEvent {
-    return this._reports.event;
+    return this._driver.reports.event;
   }
 
   get eventStream(): Stream<PlaybackEvent> {
-    return this._reports.eventStream;
+    return this._driver.reports.eventStream;
   }
 
   get position(): number {
-    return this._connection.position;
+    return this._driver.connection.position;
   }
 
+  /** Read when asked: nothing in the browser shows it, so it sends no events of its own. */
   get bufferedPosition(): number {
-    return this._connection.bufferedPosition;
+    return this._driver.connection.bufferedPosition;
   }
 
   get speed(): number {
-    return this._connection.audio.playbackRate;
+    return this._driver.connection.audio.playbackRate;
   }
 
   get volume(): number {
@@ -107,187 +101,88 @@ export class AudioElementPlayer extends ElementPlayerBase implements StreamPlaye
 
   /** How the open connection reaches the element; null with none open. */
   get connectionKind(): ConnectionKind | null {
-    return this._connection.kind;
+    return this._driver.connection.kind;
   }
 
   /** The element played through; tests read its state. */
   get audio(): HTMLAudioElement {
-    return this._connection.audio;
+    return this._driver.connection.audio;
   }
 
   load(url: string): Promise<void> {
-    const sameSource = url === this._source;
-    const done = this._reports.startLoad();
+    const done = this._driver.reports.startLoad();
     this._loadByPlay = false;
-    this._source = url;
-    this._connection.resetPosition();
-    this._watch.reset();
-    const play = this.status.playing;
-    if (sameSource && this._connection.mayReopen()) this._reopen(0, play);
-    else this._connect(url, play);
-    this._set({ phase: 'loading' }, { updatePosition: 0, bufferedPosition: 0, error: null });
-    this._scheduleDeferredCheck();
-    this._updateWatch();
+    this._driver.load(url);
     return done;
   }
 
   play(): Promise<void> {
+    const driver = this._driver;
+    const reports = driver.reports;
     if (this.status.playing) return Promise.resolve();
-    this._reports.setPlaying(true);
-    const source = this._source;
+    reports.setPlaying(true);
+    const source = driver.source;
     if (source === null) return never();
-    const phase = this.event.phase;
-    const connection = this._connection;
-    if (phase === 'idle') {
+    const step = playStep(this._controlState());
+    if (step === 'load') {
       // After a stop or a failure the last source loads again; that load's outcome shows in the
       // phase and error, and the play completes only if it gets to play.
       this.load(source).catch(() => {});
       this._loadByPlay = true;
-    } else if (
-      !connection.connected ||
-      connection.held ||
-      phase === 'completed' ||
-      this._isStale()
-    ) {
-      this._reconnect();
+    } else if (step === 'reconnect') {
+      driver.reconnect();
     } else {
-      this._playElement();
+      driver.playElement();
     }
-    this._updateWatch();
+    driver.updateWatch();
     // Registered after the load above, which drops the plays it overtakes.
-    return this._reports.addPlay();
+    return reports.addPlay();
   }
 
   async pause(): Promise<void> {
+    const driver = this._driver;
     if (!this.status.playing) return;
-    this._reports.setPlaying(false);
-    const phase = this.event.phase;
-    if (phase === 'loading' && this._loadByPlay) {
+    driver.reports.setPlaying(false);
+    const step = pauseStep(this._controlState());
+    if (step === 'end-attempt') {
       // Nobody waits for a load that play started (as when it tries a failed stream again): the
       // attempt ends here, and play later tries anew.
-      this._reports.interrupt();
-      this._connection.hold();
-      this._set({ phase: 'completed' }, {});
-    } else if (phase === 'loading') {
+      driver.reports.interrupt();
+      driver.connection.hold();
+      driver.set({ phase: 'completed' }, {});
+    } else if (step === 'pause-loading') {
       // Keep fetching so that the pending load can finish; a late play reconnects if need be.
-      this._connection.pauseElement();
-    } else if (this._connection.connected) {
+      driver.connection.pauseElement();
+    } else if (step === 'hold') {
       // The connection goes, the element's media player stays: the OS controls keep the item.
-      this._connection.hold();
-      this._idleSince = null;
+      driver.connection.hold();
       // Nothing is buffering now: the source is loaded and play will reconnect.
-      if (phase === 'buffering') this._set({ phase: 'ready' }, {});
+      if (this.event.phase === 'buffering') driver.set({ phase: 'ready' }, {});
     }
-    this._updateWatch();
+    driver.updateWatch();
   }
 
   async stop(): Promise<void> {
-    this._reports.interrupt();
-    this._connection.release();
-    this._cancelDeferredCheck();
-    this._idleSince = null;
-    this._connection.resetPosition();
-    this._set({ playing: false, phase: 'idle' }, { updatePosition: 0, bufferedPosition: 0 });
-    this._updateWatch();
+    const driver = this._driver;
+    driver.reports.interrupt();
+    driver.release();
+    driver.set({ playing: false, phase: 'idle' }, { updatePosition: 0, bufferedPosition: 0 });
+    driver.updateWatch();
   }
 
   async setVolume(volume: number): Promise<void> {
     this._volume = volume;
-    this._connection.setVolume(volume);
+    this._driver.connection.setVolume(volume);
   }
 
-  private _listen(): void {
-    const audio = this._connection.audio;
-    const on = (type: string, handler: () => void) =>
-      audio.addEventListener(type, () => {
-        // Events of a released or parked element (emptied, abort, silence) are not the stream's.
-        if (this._connection.connected) handler();
-      });
-    for (const type of ['waiting', 'stalled', 'canplay', 'playing', 'ended'] as const) {
-      on(type, () => this._phaseEvent(type));
-    }
-    on('pause', () => this._onElementPause());
-    on('play', () => this._onElementPlay());
-    on('error', () => this._onElementError());
-    on('suspend', () => this._checkDeferredFetch());
-    on('progress', () => {
-      this._updateBuffered();
-      this._checkNoAudio();
-    });
-    on('timeupdate', () => this._updateBuffered());
-  }
-
-  private _phaseEvent(type: PhaseEvent): void {
-    if (type === 'waiting' && this._checkDrained()) return;
-    const phase = phaseAfter(this.event.phase, type, this.audio.readyState);
-    if (type === 'canplay' && !this.status.playing) this._idleSince ??= this._timers.now();
-    if (type === 'playing') this._idleSince = null;
-    if ((type === 'canplay' || type === 'playing') && this._source !== null) {
-      this._connection.notePlayable(this._source);
-    }
-    if (phase === null || phase === this.event.phase) return;
-    if (phase === 'completed') {
-      this._complete();
-      return;
-    }
-    this._set({ phase }, phase === 'loading' ? {} : { currentIndex: 0 });
-    this._updateWatch();
-  }
-
-  /** A pause the player did not ask for: Chrome's own (a call, headphones out). */
-  private _onElementPause(): void {
-    const audio = this.audio;
-    // A pause queued before the player started the element again is history.
-    if (!audio.paused || !this._connection.shouldPlay) return;
-    // The stream's end: its ended event follows and completes it; this is no pause of Chrome's.
-    if (audio.ended) return;
-    this._connection.shouldPlay = false;
-    this._idleSince = this._timers.now();
-    if (this.status.playing) this._reports.setPlaying(false);
-    this._updateWatch();
-  }
-
-  /** Chrome resuming the element by itself, as after a call. */
-  private _onElementPlay(): void {
-    if (this._connection.shouldPlay || this.status.playing) return;
-    this._reports.setPlaying(true);
-    if (this._isStale()) this._reconnect();
-    else this._connection.shouldPlay = true;
-    this._updateWatch();
-  }
-
-  private _onElementError(): void {
-    const error = this.audio.error;
-    if (!error) return;
-    if (this._connection.mediaSourceFailedEarly) this._fallBack();
-    else this._fail(playerErrorFor(error.code, error.message));
-  }
-
-  /**
-   * The media source counts its bytes itself; the plain element's only sign of bytes is its
-   * progress events, which go on while a stream of garbage buffers nothing.
-   */
-  private _checkNoAudio(): void {
-    if (this._connection.feed || !this.status.playing || this.event.phase !== 'buffering') {
-      this._noAudioSince = null;
-      return;
-    }
-    const buffered = this.audio.buffered;
-    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    const now = this._timers.now();
-    if (this._noAudioSince === null || end !== this._noAudioEnd) {
-      this._noAudioSince = now;
-      this._noAudioEnd = end;
-    } else if (now - this._noAudioSince >= NO_AUDIO_LIMIT_MS) {
-      this._noAudioSince = null;
-      this._fail(playerErrorFor(MEDIA_ERR_DECODE, 'The stream carries no audio'));
-    }
-  }
-
-  /** A new event once the buffered position has moved by a whole second or more. */
-  private _updateBuffered(): void {
-    const buffered = this.bufferedPosition;
-    if (Math.abs(buffered - this.event.bufferedPosition) < 1000) return;
-    this._set({}, { bufferedPosition: buffered, updatePosition: this.position });
+  private _controlState(): ControlState {
+    const connection = this._driver.connection;
+    return {
+      phase: this.event.phase,
+      connected: connection.connected,
+      held: connection.held,
+      stale: connection.stale,
+      loadByPlay: this._loadByPlay,
+    };
   }
 }

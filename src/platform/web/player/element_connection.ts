@@ -1,16 +1,20 @@
-import { elementVolume } from './phase_rules.ts';
+// The element and what feeds it, for one stream player: which way a connection goes (media
+// source or plain element), how it is held, parked, reopened and released, and what it has
+// buffered. What the player asked of the element is kept here, private, and changed only by
+// what happened to it.
+
 import { type Parking, parkElement } from './element_parking.ts';
 import { MediaSourceFeed } from './media_source_feed.ts';
 import { mediaSourceSupported } from './media_source_support.ts';
+import { DRAINED_S, elementVolume, isStale } from './phase_rules.ts';
 
 /** How the current connection reaches the element. */
 export type ConnectionKind = 'media-source' | 'element';
 
-/** Audio left ahead of the playhead below which a connection's end has played out (s). */
-export const DRAINED_S = 0.5;
-
 export interface ElementConnectionOptions {
   readonly audio: HTMLAudioElement;
+  /** The time now (ms), for how long buffered audio has waited unplayed. */
+  readonly now: () => number;
   readonly fetchOnLoad: boolean;
   readonly useMediaSource: boolean;
   readonly keepBehindSeconds: number | undefined;
@@ -49,16 +53,13 @@ export class ElementConnection {
   private _parking: Parking | null = null;
   private _elementVolume: number;
 
-  /** The element holds a source (a connection may be open). */
-  connected = false;
-  /** The element keeps its media source, with no fetch behind it: paused, or the stream ended. */
-  held = false;
-  /** The current connection's body is over; what it buffered plays out, then it is complete. */
-  streamEnded = false;
-  /** The player has asked the element to play and not since to pause. */
-  shouldPlay = false;
-  /** Bumped with every new connection and release, so late answers of old ones are ignored. */
-  generation = 0;
+  private _connected = false;
+  private _held = false;
+  private _streamEnded = false;
+  private _shouldPlay = false;
+  private _generation = 0;
+  /** Since when the connection has held playable audio that nobody listens to; null while live. */
+  private _idleSince: number | null = null;
 
   /** Position (ms) the current connection's currentTime counts from. */
   private _positionBase = 0;
@@ -72,6 +73,65 @@ export class ElementConnection {
     // Nothing is fetched until a load asks for it.
     this.audio.preload = 'none';
     this._elementVolume = this.audio.volume;
+  }
+
+  /** The element holds a source (a connection may be open). */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** The element keeps its media source, with no fetch behind it: paused, or the stream ended. */
+  get held(): boolean {
+    return this._held;
+  }
+
+  /** The current connection's body is over; what it buffered plays out, then it is complete. */
+  get streamEnded(): boolean {
+    return this._streamEnded;
+  }
+
+  /** The player has asked the element to play and not since to pause (nor has Chrome paused it). */
+  get shouldPlay(): boolean {
+    return this._shouldPlay;
+  }
+
+  /** Bumped with every new connection and release, so late answers of old ones are ignored. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** What the connection buffered waited unplayed for too long to be live. */
+  get stale(): boolean {
+    return isStale(this._idleSince, this._options.now());
+  }
+
+  /** The element can play and nobody listens: its audio starts to age, unless it already is. */
+  noteUnplayed(): void {
+    this._idleSince ??= this._options.now();
+  }
+
+  /** The element plays: its audio is live. */
+  notePlaying(): void {
+    this._idleSince = null;
+  }
+
+  /**
+   * The element paused by itself (Chrome's own pause, for a call or headphones out) or its play
+   * was refused: the player no longer asks it to play, and what it holds starts to age.
+   */
+  noteElementPaused(): void {
+    this._shouldPlay = false;
+    this._idleSince = this._options.now();
+  }
+
+  /** The browser refused to start the element (no user activation yet): nobody plays it. */
+  notePlayRefused(): void {
+    this._shouldPlay = false;
+  }
+
+  /** The element resumed by itself: the player takes that as asked for. */
+  noteElementResumed(): void {
+    this._shouldPlay = true;
   }
 
   get kind(): ConnectionKind | null {
@@ -175,14 +235,26 @@ export class ElementConnection {
 
   /** Asks the element to play, fetching first if the media source has not yet. */
   playElement(): Promise<void> {
-    this.shouldPlay = true;
+    this._shouldPlay = true;
+    this._idleSince = null;
     this._feed?.start();
     return this.audio.play();
   }
 
   pauseElement(): void {
-    this.shouldPlay = false;
+    this._shouldPlay = false;
     this.audio.pause();
+  }
+
+  /**
+   * The stream has played out: the element pauses where it is. With a media source it stays
+   * attached (held), so that it keeps its place in the media controls and a load can reopen
+   * into it; the plain element, which has ended, is parked.
+   */
+  settleAtEnd(): void {
+    this.pauseElement();
+    if (this._feed) this._held = true;
+    else this.park();
   }
 
   /** Ends the connection and keeps the element's media player: held if it can be, else parked. */
@@ -192,8 +264,9 @@ export class ElementConnection {
       this.park();
       return;
     }
-    this.generation++;
-    this.held = true;
+    this._generation++;
+    this._held = true;
+    this._idleSince = null;
     this.pauseElement();
     feed.closeConnection();
   }
@@ -218,11 +291,12 @@ export class ElementConnection {
   }
 
   private _newConnection(): void {
-    this.generation++;
-    this.connected = true;
-    this.held = false;
-    this.streamEnded = false;
-    this.shouldPlay = false;
+    this._generation++;
+    this._connected = true;
+    this._held = false;
+    this._streamEnded = false;
+    this._shouldPlay = false;
+    this._idleSince = null;
   }
 
   private _createFeed(url: string): MediaSourceFeed {
@@ -239,7 +313,7 @@ export class ElementConnection {
       },
       onConnectionEnd: () => {
         if (feed !== this._feed) return;
-        this.streamEnded = true;
+        this._streamEnded = true;
         this._options.onStreamEnd();
       },
     });
@@ -258,11 +332,12 @@ export class ElementConnection {
   private _disconnect(): void {
     this._heldPosition = this.position;
     this._heldBuffered = this._heldPosition;
-    this.generation++;
-    this.connected = false;
-    this.held = false;
-    this.streamEnded = false;
-    this.shouldPlay = false;
+    this._generation++;
+    this._connected = false;
+    this._held = false;
+    this._streamEnded = false;
+    this._shouldPlay = false;
+    this._idleSince = null;
     this.audio.pause();
     this._closeFeed();
     this._fellBack = false;

@@ -1,10 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import type { ProcessingPhase } from '../../stream_player.ts';
 import {
+  type ControlState,
+  type DrainState,
+  drainStep,
   elementVolume,
+  isStale,
   type PhaseEvent,
+  pauseStep,
   phaseAfter,
   playerErrorFor,
+  playStep,
 } from './phase_rules.ts';
 
 const HAVE_CURRENT_DATA = 2;
@@ -65,5 +71,66 @@ describe('elementVolume', () => {
     [Number.NaN, 0.7, 0.7],
   ])('%d (was %d) -> %d', (requested, previous, applied) => {
     expect(elementVolume(requested, previous)).toBe(applied);
+  });
+});
+
+describe('isStale', () => {
+  test.each<[number | null, number, boolean]>([
+    [null, 10_000, false],
+    [0, 1_000, false],
+    [0, 2_000, false],
+    [0, 2_001, true],
+    [0, 60_000, true],
+  ])('idle since %j, now %i: stale %j', (since, now, stale) => {
+    expect(isStale(since, now)).toBe(stale);
+  });
+});
+
+const live: ControlState = {
+  phase: 'ready',
+  connected: true,
+  held: false,
+  stale: false,
+  loadByPlay: false,
+};
+
+describe('playStep', () => {
+  test.each<[string, Partial<ControlState>, ReturnType<typeof playStep>]>([
+    ['live and connected', {}, 'play'],
+    ['still loading', { phase: 'loading' }, 'play'],
+    ['after a stop or a failure', { phase: 'idle', connected: false }, 'load'],
+    ['held after a pause', { held: true }, 'reconnect'],
+    ['with no connection', { connected: false }, 'reconnect'],
+    ['after the stream ended', { phase: 'completed' }, 'reconnect'],
+    ['with stale audio', { stale: true }, 'reconnect'],
+    ['buffering with stale audio', { phase: 'buffering', stale: true }, 'reconnect'],
+  ])('%s: %s', (_, change, step) => {
+    expect(playStep({ ...live, ...change })).toBe(step);
+  });
+});
+
+describe('pauseStep', () => {
+  test.each<[string, Partial<ControlState>, ReturnType<typeof pauseStep>]>([
+    ['playing', {}, 'hold'],
+    ['buffering', { phase: 'buffering' }, 'hold'],
+    ['in a load a caller waits for', { phase: 'loading' }, 'pause-loading'],
+    ['in a load that play started', { phase: 'loading', loadByPlay: true }, 'end-attempt'],
+    ['with no connection', { connected: false, phase: 'completed' }, 'none'],
+  ])('%s: %s', (_, change, step) => {
+    expect(pauseStep({ ...live, ...change })).toBe(step);
+  });
+});
+
+describe('drainStep', () => {
+  const playing: DrainState = { phase: 'ready', shouldPlay: true, readyState: 4, aheadSeconds: 3 };
+  test.each<[string, Partial<DrainState>, ReturnType<typeof drainStep>]>([
+    ['audio still ahead', {}, 'wait'],
+    ['played out', { aheadSeconds: 0.2, readyState: 2 }, 'complete'],
+    ['out of data with a little left', { aheadSeconds: 2, readyState: 2 }, 'complete'],
+    ['paused with audio ahead', { shouldPlay: false }, 'wait'],
+    ['a load that got no audio', { phase: 'loading', aheadSeconds: 0 }, 'fail'],
+    ['a load with audio in hand', { phase: 'loading', aheadSeconds: 4 }, 'wait'],
+  ])('%s: %s', (_, change, step) => {
+    expect(drainStep({ ...playing, ...change })).toBe(step);
   });
 });
