@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTimers, flushMicrotasks } from '../../fakes/fake_timers.ts';
+import { FakeTimers, flushMicrotasks } from '../../../testing/fakes/fake_timers.ts';
 import { AudioElementPlayer } from './audio_element_player.ts';
-import { FakeAudio } from './fake_media_element.ts';
-import { FakeMediaSource, mp3Frames, mp3Seconds, ObjectUrls } from './fake_media_source.ts';
-import { FakeFetches } from './fake_stream_fetch.ts';
+import { FakeAudio } from './testing/fake_media_element.ts';
+import { FakeMediaSource, mp3Frames, mp3Seconds, ObjectUrls } from './testing/fake_media_source.ts';
+import { FakeFetches } from './testing/fake_stream_fetch.ts';
 
 const env = vi.hoisted(() => ({ fetches: null as FakeFetches | null }));
 vi.mock('./stream_fetch_channel.ts', () => ({

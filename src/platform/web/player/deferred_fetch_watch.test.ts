@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../fakes/fake_timers.ts';
+import { FakeTimers } from '../../../testing/fakes/fake_timers.ts';
 import { DeferredFetchWatch } from './deferred_fetch_watch.ts';
 
 function watch() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../fakes/fake_timers.ts';
+import { FakeTimers } from '../../../testing/fakes/fake_timers.ts';
 import { NoAudioWatch } from './no_audio_watch.ts';
 
 /** Progress events every 500 ms for `ms`, with the buffered end given per event; when it fired. */

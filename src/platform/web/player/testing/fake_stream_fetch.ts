@@ -1,8 +1,8 @@
 // A stand-in for the stream worker's fetch, for unit tests of the player in Node: the test says
 // what the station answers, connection by connection.
 
-import type { StreamFetchConnection } from './stream_fetch_channel.ts';
-import type { FromStreamWorker } from './stream_fetch_protocol.ts';
+import type { StreamFetchConnection } from '../stream_fetch_channel.ts';
+import type { FromStreamWorker } from '../stream_fetch_protocol.ts';
 
 /** One fetch the feed opened through the stream worker, driven by the test. */
 export class FakeFetch {
