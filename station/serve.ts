@@ -3,19 +3,31 @@
 //
 //   VELMORA_TLS_CERT=/etc/velmora/cert.pem VELMORA_TLS_KEY=/etc/velmora/key.pem npm run serve
 //
-// The station's hosts must be the ones the app was built with (the same VELMORA_* settings):
-// the relay fetches that station's now-playing URL and the CSP allows only its stream.
+// The station settings default to the ones the app was built with (dist/velmora-build.json);
+// one given here must be the same: the relay fetches that station's now-playing URL and the
+// CSP allows only its stream.
 
-import { existsSync } from 'node:fs';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { createStationProfile } from '../src/station/station_profile.ts';
+import {
+  createStationProfile,
+  type StationProfile,
+  type StationSettings,
+} from '../src/station/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from './app_host.ts';
-import { BUILD_RECORD_FILE, readBuildRecord, settingsMismatches } from './build_record.ts';
+import {
+  BUILD_RECORD_FILE,
+  type BuildRecord,
+  readBuildRecord,
+  settingsMismatches,
+} from './build_record.ts';
 import {
   type ServeSettings,
   StationSettingsError,
   serveSettingsFrom,
   serveUsage,
+  stationSettingsFrom,
   stationSettingsProblems,
   UsageError,
 } from './station_settings.ts';
@@ -24,11 +36,43 @@ import { readTlsFiles, TlsFileError } from './tls_files.ts';
 /** A build or setting this host can't serve; printed as it stands, without the usage. */
 class ServeError extends Error {}
 
-/** Refuses a build that is missing, a demo build, or one made for other station settings. */
-async function checkBuild(root: string, settings: ServeSettings): Promise<void> {
-  if (!existsSync(path.join(root, 'index.html'))) {
-    throw new ServeError(`no built app in ${root}: build it with  npm run build`);
+/** Refuses a root that is missing, not a folder or unreadable, in one line that says which. */
+async function checkRoot(root: string): Promise<void> {
+  const info = await stat(root).catch((error: NodeJS.ErrnoException) => error);
+  if (info instanceof Error) {
+    if (info.code === 'ENOENT' || info.code === 'ENOTDIR') {
+      throw new ServeError(
+        `no built app in ${root} (no such folder): build it with  npm run build`,
+      );
+    }
+    if (info.code === 'EACCES') {
+      throw new ServeError(
+        `the built app in ${root} can't be read by this user (permission denied)`,
+      );
+    }
+    throw new ServeError(`the built app in ${root} can't be read: ${info.message}`);
   }
+  if (!info.isDirectory()) throw new ServeError(`${root} is a file, not the built app's folder`);
+  const index = path.join(root, 'index.html');
+  for (const [file, mode] of [
+    [root, constants.R_OK | constants.X_OK],
+    [index, constants.R_OK],
+  ] as const) {
+    const problem = await access(file, mode).catch((error: NodeJS.ErrnoException) => error);
+    if (problem?.code === 'ENOENT') {
+      throw new ServeError(`no built app in ${root} (no index.html): build it with  npm run build`);
+    }
+    if (problem) {
+      throw new ServeError(
+        `${file} can't be read by this user (${problem.code ?? problem.message})`,
+      );
+    }
+  }
+}
+
+/** The record of a station build in `root`; refuses a build without one, or a demo build. */
+async function checkBuild(root: string): Promise<BuildRecord & { profile: 'station' }> {
+  await checkRoot(root);
   const record = await readBuildRecord(root);
   if (record === null) {
     throw new ServeError(
@@ -42,35 +86,77 @@ async function checkBuild(root: string, settings: ServeSettings): Promise<void> 
         'npm run build',
     );
   }
-  const mismatches = settingsMismatches(record, settings.station);
+  return record;
+}
+
+/** The station settings: the build's, each one given here checked and compared with it. */
+function stationFor(record: BuildRecord & { profile: 'station' }, root: string): StationSettings {
+  const station = stationSettingsFrom(process.env, record.settings);
+  const problems = stationSettingsProblems(station);
+  if (problems.length > 0) throw new StationSettingsError(problems);
+  const mismatches = settingsMismatches(record, station);
   if (mismatches.length > 0) {
     throw new ServeError(
       `the app in ${root} was built for other station settings:\n  ${mismatches.join('\n  ')}\n` +
-        'build and serve with the same settings, or the page would be refused the stream it was ' +
-        'built for',
+        "serve it without them (the build's are the default) or build with them, or the page " +
+        'would be refused the stream it was built for',
     );
+  }
+  return station;
+}
+
+/** One line for a socket that can't listen, saying what to change. */
+function listenProblem(error: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use: stop what holds it, or pick another with --port`;
+    case 'EACCES':
+      return (
+        `port ${port} needs privileges to listen on (ports below 1024 do): pick one from 1024 ` +
+        'up with --port and let a proxy or a port forward take 443, or grant the capability ' +
+        'CAP_NET_BIND_SERVICE'
+      );
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine: give --host one of its own (127.0.0.1, 0.0.0.0, ...)`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return `--host ${JSON.stringify(host)} is not an address (nor a name this machine resolves)`;
+    default:
+      return `can't listen on ${host} port ${port}: ${error.message}`;
   }
 }
 
-async function start(settings: ServeSettings): Promise<AppHost> {
-  const problems = stationSettingsProblems(settings.station);
-  if (problems.length > 0) throw new StationSettingsError(problems);
+async function start(
+  settings: ServeSettings,
+): Promise<{ host: AppHost; profile: StationProfile; warnings: readonly string[] }> {
   const root = path.resolve(settings.root);
-  await checkBuild(root, settings);
+  const record = await checkBuild(root);
+  const profile = createStationProfile(stationFor(record, root));
   const tls =
     settings.tls &&
     (await readTlsFiles(settings.tls.certFile, settings.tls.keyFile, settings.tls.givenBy));
-  const profile = createStationProfile(settings.station);
-  return startAppHost({
-    root,
-    host: settings.host,
-    port: settings.port,
-    nowPlayingUrl: profile.currentSongUrl,
-    security: hostSecurityFor(profile),
-    relayCacheMs: Math.round(settings.relayReuseSeconds * 1000),
-    log: (line) => console.error(line),
-    ...(tls ? { tls } : {}),
-  });
+  try {
+    const host = await startAppHost({
+      root,
+      host: settings.host,
+      port: settings.port,
+      nowPlayingUrl: profile.currentSongUrl,
+      security: hostSecurityFor(profile),
+      relayCacheMs: Math.round(settings.relayReuseSeconds * 1000),
+      log: (line) => console.error(line),
+      ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
+    });
+    return { host, profile, warnings: tls ? tls.warnings : [] };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code && (error as NodeJS.ErrnoException).syscall !== undefined) {
+      throw new ServeError(
+        listenProblem(error as NodeJS.ErrnoException, settings.host, settings.port),
+      );
+    }
+    throw error;
+  }
 }
 
 async function main(): Promise<void> {
@@ -80,8 +166,8 @@ async function main(): Promise<void> {
     return;
   }
   const settings = serveSettingsFrom(argv, process.env);
-  const host = await start(settings);
-  const profile = createStationProfile(settings.station);
+  const { host, profile, warnings } = await start(settings);
+  for (const warning of warnings) console.error(`serve: warning: ${warning}`);
   if (!settings.tls) console.log('Plain http: only behind a proxy that terminates TLS.');
   console.log(`Relaying ${profile.currentSongUrl} at ${host.relayUrl}`);
   console.log(`Velmora Radio is served at ${host.url}`);
@@ -116,8 +202,6 @@ main().catch((err: NodeJS.ErrnoException) => {
     console.error(`serve: ${err.message.replaceAll('\n', '\nserve: ')}`);
     process.exit(2);
   }
-  if (err.code === 'EADDRINUSE') {
-    console.error(`serve: the port is already in use (${err.message}): pick another with --port`);
-  } else console.error(err);
+  console.error(err);
   process.exit(1);
 });

@@ -13,13 +13,19 @@ export const stationSettingVariables = {
   resolverUrl: 'VELMORA_RESOLVER_URL',
 } as const satisfies Record<keyof StationSettings, string>;
 
-/** The settings from `env`, each defaulting as in the build (an empty value is kept, and refused). */
-export function stationSettingsFrom(env: NodeJS.ProcessEnv): StationSettings {
+/**
+ * The settings from `env`, each defaulting as in the build, or to `defaults` (the host takes
+ * the built app's own); an empty value is kept, and refused.
+ */
+export function stationSettingsFrom(
+  env: NodeJS.ProcessEnv,
+  defaults: StationSettings = defaultStationSettings,
+): StationSettings {
   return {
-    streamHost: env[stationSettingVariables.streamHost] ?? defaultStationSettings.streamHost,
-    siteHost: env[stationSettingVariables.siteHost] ?? defaultStationSettings.siteHost,
-    probeHost: env[stationSettingVariables.probeHost] ?? defaultStationSettings.probeHost,
-    resolverUrl: env[stationSettingVariables.resolverUrl] ?? defaultStationSettings.resolverUrl,
+    streamHost: env[stationSettingVariables.streamHost] ?? defaults.streamHost,
+    siteHost: env[stationSettingVariables.siteHost] ?? defaults.siteHost,
+    probeHost: env[stationSettingVariables.probeHost] ?? defaults.probeHost,
+    resolverUrl: env[stationSettingVariables.resolverUrl] ?? defaults.resolverUrl,
   };
 }
 

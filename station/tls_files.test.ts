@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultStationSettings } from '../src/station/station_profile.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
-import { readTlsFiles } from './tls_files.ts';
+import { certificateDates, readTlsFiles } from './tls_files.ts';
 
 let dir: string;
 let cert: TestCertificate;
@@ -51,6 +51,47 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
   await cert?.remove();
   await other?.remove();
+});
+
+describe("the certificate's dates", () => {
+  const from = new Date('2026-01-01T00:00:00Z');
+  const to = new Date('2026-04-01T00:00:00Z');
+  it.each([
+    [
+      '2025-12-31T23:59:59Z',
+      'error',
+      /not valid yet: valid from 2026-01-01T00:00:00.000Z to 2026-04-01T00:00:00.000Z/,
+    ],
+    [
+      '2026-04-01T00:00:01Z',
+      'error',
+      /expired on 2026-04-01T00:00:00.000Z \(valid from 2026-01-01T00:00:00.000Z to/,
+    ],
+    ['2026-03-31T12:00:00Z', 'warning', /expires on 2026-04-01T00:00:00.000Z, within a day/],
+    ['2026-03-31T00:00:00Z', 'warning', /in 1 day:/],
+    ['2026-03-18T00:00:01Z', 'warning', /in 13 days:/],
+  ] as const)('at %s: %s', (now, kind, message) => {
+    const dates = certificateDates(from, to, new Date(now), 'the certificate (--cert) c.pem');
+    expect(dates && Object.keys(dates)).toEqual([kind]);
+    expect(Object.values(dates ?? {})[0]).toMatch(message);
+  });
+
+  it.each(['2026-01-01T00:00:00Z', '2026-03-18T00:00:00Z'])('at %s: neither', (now) => {
+    expect(certificateDates(from, to, new Date(now), 'c.pem')).toBeNull();
+  });
+
+  it('are read from the file: refused out of them, a warning near the end', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    await expect(
+      readTlsFiles(file('cert.pem'), file('key.pem'), undefined, new Date(Date.now() + 2 * day)),
+    ).rejects.toThrow(/^the certificate \(--cert\) \S+cert.pem expired on \S+ \(valid from/);
+    await expect(
+      readTlsFiles(file('cert.pem'), file('key.pem'), undefined, new Date(Date.now() - day)),
+    ).rejects.toThrow(/cert.pem is not valid yet: valid from/);
+    // The test certificate is made for a day.
+    const pair = await readTlsFiles(file('cert.pem'), file('key.pem'));
+    expect(pair.warnings).toEqual([expect.stringMatching(/cert.pem expires on .*, within a day/)]);
+  });
 });
 
 describe('the certificate and key of npm run serve', () => {

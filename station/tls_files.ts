@@ -16,6 +16,47 @@ export interface TlsFileSources {
 export interface TlsFiles {
   readonly cert: Buffer;
   readonly key: Buffer;
+  /** What the operator should hear at start: a certificate near its end. */
+  readonly warnings: readonly string[];
+}
+
+/** A certificate ending within this many days starts the host with a warning. */
+export const CERTIFICATE_WARNING_DAYS = 14;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * What the certificate's dates mean at `now`: an error (expired, or not valid yet: browsers
+ * would refuse every connection), a warning (it ends within CERTIFICATE_WARNING_DAYS), or
+ * neither. `what` names the file in the message.
+ */
+export function certificateDates(
+  validFrom: Date,
+  validTo: Date,
+  now: Date,
+  what: string,
+): { error: string } | { warning: string } | null {
+  const from = validFrom.toISOString();
+  const to = validTo.toISOString();
+  if (now.getTime() > validTo.getTime()) {
+    return { error: `${what} expired on ${to} (valid from ${from} to ${to}): renew it` };
+  }
+  if (now.getTime() < validFrom.getTime()) {
+    return {
+      error:
+        `${what} is not valid yet: valid from ${from} to ${to} ` +
+        "(or this machine's clock is wrong)",
+    };
+  }
+  const left = validTo.getTime() - now.getTime();
+  if (left < CERTIFICATE_WARNING_DAYS * DAY_MS) {
+    const days = Math.floor(left / DAY_MS);
+    const when = days === 0 ? 'within a day' : `in ${days} day${days === 1 ? '' : 's'}`;
+    return {
+      warning: `${what} expires on ${to}, ${when}: renew it, then restart the host`,
+    };
+  }
+  return null;
 }
 
 const PEM_BLOCK = /-----BEGIN ([A-Z0-9 ]+)-----/g;
@@ -46,13 +87,15 @@ async function readTlsFile(file: string, what: string): Promise<Buffer> {
 /**
  * The certificate chain and private key, checked: both exist and are readable, the certificate
  * file holds a PEM certificate and the key file a PEM private key (not swapped), the key belongs
- * to the certificate, and the key is not readable by every user on the machine (refused, not
- * merely warned about: a key others can read is a key others may already have).
+ * to the certificate, the key is not readable by every user on the machine (refused, not
+ * merely warned about: a key others can read is a key others may already have), and the
+ * certificate is valid now (a warning when it ends within CERTIFICATE_WARNING_DAYS).
  */
 export async function readTlsFiles(
   certFile: string,
   keyFile: string,
   givenBy: TlsFileSources = { cert: '--cert', key: '--key' },
+  now: Date = new Date(),
 ): Promise<TlsFiles> {
   const certWhat = `the certificate (${givenBy.cert})`;
   const keyWhat = `the private key (${givenBy.key})`;
@@ -120,5 +163,12 @@ export async function readTlsFiles(
         `chmod 600 ${keyFile} (or 640 with a group the host runs in)`,
     );
   }
-  return { cert, key };
+  const dates = certificateDates(
+    new Date(certificate.validFrom),
+    new Date(certificate.validTo),
+    now,
+    `${certWhat} ${certFile}`,
+  );
+  if (dates && 'error' in dates) throw new TlsFileError(dates.error);
+  return { cert, key, warnings: dates ? [dates.warning] : [] };
 }
