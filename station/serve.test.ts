@@ -2,11 +2,14 @@
 // and the mistakes of a first start each answered by one line that says what to change.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultStationSettings } from '../src/station/station_profile.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
@@ -196,4 +199,57 @@ describe('npm run serve, refusing to start, in one line', () => {
     },
     20_000,
   );
+});
+
+/** The packages `entry` loads at run time, through every file it imports (type imports aside). */
+function runtimePackages(entry: string): Set<string> {
+  const packages = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+    for (const statement of source.statements) {
+      if (!ts.isImportDeclaration(statement) && !ts.isExportDeclaration(statement)) continue;
+      if (!statement.moduleSpecifier || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      const clause = ts.isImportDeclaration(statement) ? statement.importClause : undefined;
+      const typeOnly = ts.isImportDeclaration(statement)
+        ? clause?.isTypeOnly === true ||
+          (clause !== undefined &&
+            clause.name === undefined &&
+            clause.namedBindings !== undefined &&
+            ts.isNamedImports(clause.namedBindings) &&
+            clause.namedBindings.elements.length > 0 &&
+            clause.namedBindings.elements.every((e) => e.isTypeOnly))
+        : statement.isTypeOnly;
+      if (typeOnly) continue;
+      const target = statement.moduleSpecifier.text;
+      if (target.startsWith('.')) {
+        const resolved = path.resolve(path.dirname(file), target);
+        if (existsSync(resolved)) visit(resolved);
+        else throw new Error(`${file} imports ${target}, which is not there`);
+      } else if (!target.startsWith('node:') && !builtinModules.includes(target)) {
+        packages.add(
+          target.startsWith('@')
+            ? target.split('/').slice(0, 2).join('/')
+            : (target.split('/')[0] ?? target),
+        );
+      }
+    }
+  };
+  visit(entry);
+  return packages;
+}
+
+describe('a production install', () => {
+  it("runs serve with the package's dependencies alone (npm ci --omit=dev)", () => {
+    const manifest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      scripts: Record<string, string>;
+    };
+    const runner = manifest.scripts.serve?.split(' ')[0] ?? '';
+    expect(Object.keys(manifest.dependencies)).toContain(runner);
+    const loaded = [...runtimePackages(path.join(projectRoot, 'station', 'serve.ts'))];
+    expect(loaded.filter((p) => !(p in manifest.dependencies))).toEqual([]);
+  });
 });

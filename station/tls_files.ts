@@ -163,12 +163,13 @@ export async function readTlsFiles(
         `chmod 600 ${keyFile} (or 640 with a group the host runs in)`,
     );
   }
-  const dates = certificateDates(
-    new Date(certificate.validFrom),
-    new Date(certificate.validTo),
-    now,
-    `${certWhat} ${certFile}`,
-  );
+  return { cert, key, warnings: warningsOf(certificate, now, `${certWhat} ${certFile}`) };
+}
+
+/** The warnings of a certificate valid at `now`; a TlsFileError for one that is not. */
+function warningsOf(certificate: X509Certificate, now: Date, what: string): string[] {
+  const from = new Date(certificate.validFrom);
+  const dates = certificateDates(from, new Date(certificate.validTo), now, what);
   if (dates && 'error' in dates) throw new TlsFileError(dates.error);
-  return { cert, key, warnings: dates ? [dates.warning] : [] };
+  return dates ? [dates.warning] : [];
 }
