@@ -1,13 +1,15 @@
 // A plain tab: Chromium's own rule that a page may start sound only after the user has
 // interacted with it (no autoplay flag). The app starts the station, is refused, and says that
-// one tap starts it; one tap does.
+// one click (on a touch screen, one tap) starts it; one does.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
 import { untouched } from './untouched.ts';
 
-const hintText = 'One tap on play starts the station';
+/** With a mouse; a touch screen says "tap". */
+const hintText = 'One click on play starts the station';
+const touchHintText = 'One tap on play starts the station';
 /** The splash's three seconds, the refused start and the hint's settling, with room to spare. */
 const timeout = 20_000;
 
@@ -46,7 +48,7 @@ const position = '__velmora.handler._player.position';
 const activated = 'navigator.userActivation.hasBeenActive';
 
 describe('autoplay refused', () => {
-  it('says under the play button that one tap starts the station, and one tap plays it', async () => {
+  it('says under the play button that one click starts the station, and one click plays it', async () => {
     const app = await open(plain);
     const page = untouched(app.page, timeout);
     await page.waitFor(hintIs(hintText));
@@ -63,7 +65,7 @@ describe('autoplay refused', () => {
     expect(line.y - (button.y + button.height)).toBeLessThan(24);
     expect(Math.abs(line.x + line.width / 2 - (button.x + button.width / 2))).toBeLessThan(2);
 
-    // One tap, as a finger or mouse gives it.
+    // One click, as a mouse gives it.
     await app.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     await page.waitFor(badgeIs('LIVE ON AIR'));
     const before = await page.read<number>(position);
@@ -78,6 +80,43 @@ describe('autoplay refused', () => {
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(await page.read(hintIs(''))).toBe(true);
   });
+
+  it.each([
+    [640, 360],
+    [667, 375],
+  ])(
+    '%i×%i, a phone on its side: the hint says tap, and the slider keeps its width under it',
+    async (width, height) => {
+      const context = await plain.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      try {
+        const tab = await context.newPage();
+        await tab.goto(stack.appUrl);
+        const page = untouched(tab, timeout);
+        const sliderWidth = () =>
+          page.read<number>(
+            "document.querySelector('.volume-slider').getBoundingClientRect().width",
+          );
+        await page.waitFor(hintIs(touchHintText));
+        const withHint = await sliderWidth();
+        expect(withHint).toBeGreaterThanOrEqual(120);
+
+        const button = await tab.locator('.play-button').boundingBox();
+        if (!button) throw new Error('the play button is not on the page');
+        await tab.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
+        await page.waitFor(badgeIs('LIVE ON AIR'));
+        expect(await page.read(hintIs(''))).toBe(true);
+        // Nothing moves when the hint goes.
+        expect(await sliderWidth()).toBeCloseTo(withHint, 0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('shows no hint where the browser lets the station start by itself', async () => {
     const app = await open(allowing);

@@ -2,11 +2,15 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
 import { isBusy } from './main_screen_display.ts';
+import { touchPointerQuery, useMediaQuery } from './use_media_query.tsx';
 import { usePlayerStatus } from './use_player_status.tsx';
 import './autoplay_hint.css';
 
-/** The hint's text: what one tap does when the browser held the sound back. */
-export const autoplayHintText = 'One tap on play starts the station';
+/** The hint's text: what one tap (or, with a mouse, one click) does when the browser held the
+ * sound back. */
+export function autoplayHintText(touch: boolean): string {
+  return `One ${touch ? 'tap' : 'click'} on play starts the station`;
+}
 
 /**
  * How long a status must stand before it counts: a start the browser refuses still reports
@@ -26,6 +30,7 @@ interface AutoplayHintProps {
  */
 export function AutoplayHint({ isConnected, statusStream }: AutoplayHintProps) {
   const status = usePlayerStatus(statusStream);
+  const touch = useMediaQuery(touchPointerQuery);
   const [heard, setHeard] = useState(false);
   const [shown, setShown] = useState(false);
   const waiting =
@@ -53,7 +58,7 @@ export function AutoplayHint({ isConnected, statusStream }: AutoplayHintProps) {
   return (
     // Always in the page, so that screen readers announce the text when it appears.
     <p class="autoplay-hint" aria-live="polite">
-      {shown && waiting ? autoplayHintText : ''}
+      {shown && waiting ? autoplayHintText(touch) : ''}
     </p>
   );
 }
