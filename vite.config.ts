@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { checkedStationSettings, StationSettingsError } from './src/station/station_settings.ts';
 import {
   BUILD_RECORD_FILE,
   buildRecordText,
@@ -15,7 +16,6 @@ import {
 import { inlineFirstStylesPlugin } from './station/host/inline_styles.ts';
 import { precompressPlugin } from './station/host/precompress.ts';
 import { nginxConfigPlugin } from './station/nginx_build.ts';
-import { checkedStationSettings, StationSettingsError } from './station/station_settings.ts';
 
 /**
  * Build-time station settings. `--mode demo` builds against the demo station, its ports shifted

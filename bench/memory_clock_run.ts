@@ -1,8 +1,8 @@
 // The compressed memory run's own process (started with --expose-gc by memory_clock.ts): the
 // main screen's state over the fakes, polling the now-playing text for many hours of fake time.
 
-import { MainScreenState } from '../src/main_screen/main_screen_state.ts';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client.ts';
+import { fakeResponse } from '../src/testing/fakes/fake_http_client.ts';
 import { createMainScreenHarness } from '../src/testing/main_screen_harness.ts';
 import { fixed, printTable } from './stats.ts';
 
@@ -14,7 +14,6 @@ const hours = Number(process.env.VELMORA_BENCH_CLOCK_HOURS ?? '240');
 /** Polls per song: a three-minute song at the 10 s poll period. */
 const POLLS_PER_SONG = 18;
 
-const h = createMainScreenHarness();
 let requests = 0;
 // A fresh string for every answer, as a decoded response body would be; not recorded anywhere
 // (the harness's FakeHttpClient keeps every URL, which would count as growth of the app).
@@ -22,10 +21,11 @@ const http: HttpClient = {
   get(): Promise<HttpResponse> {
     requests++;
     const song = Math.floor(requests / POLLS_PER_SONG);
-    return Promise.resolve({ status: 200, body: `Artist ${song % 97} - Song number ${song}` });
+    return Promise.resolve(fakeResponse(200, `Artist ${song % 97} - Song number ${song}`));
   },
 };
-const state = new MainScreenState({ ...h.deps, http });
+const h = createMainScreenHarness({ songHttp: http });
+const { state } = h;
 let shownSong = '';
 // What a view does on each redraw: read the fields it shows.
 state.subscribe(() => {

@@ -8,7 +8,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { createStationProfile, defaultStationSettings } from '../src/station/station_profile.ts';
+import { createStationProfile, stationLayout } from '../src/station/station_profile.ts';
+import { defaultStationSettings } from '../src/station/station_settings.ts';
 import { buildApp } from './build.ts';
 import { envNumber, fixed, printTable, sleep } from './stats.ts';
 
@@ -174,7 +175,7 @@ export async function runRelayLoad(): Promise<void> {
   const seconds = envNumber('VELMORA_BENCH_RELAY_SECONDS', 60);
   const host = stationAddress();
   const settings = { ...defaultStationSettings, streamHost: host };
-  const profile = createStationProfile(settings);
+  const profile = { ...createStationProfile(settings), ...stationLayout(host) };
   const upstreamPort = Number(new URL(profile.currentSongUrl).port);
   console.log(
     `\n## Relay load\n${pollers} simulated listeners polling ${profile.currentSongUrl} through ` +

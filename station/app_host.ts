@@ -7,6 +7,7 @@
 // inline style but the page's own first style sheet.
 
 import { realpath } from 'node:fs/promises';
+import type http from 'node:http';
 import path from 'node:path';
 import {
   ALLOWED_METHODS,
@@ -22,14 +23,16 @@ import {
   RELAY_MAX_BODY_BYTES,
   RELAY_PATH,
   RELAY_TIMEOUT_MS,
+  type Relay,
   type RelayRecord,
 } from './host/relay.ts';
-import { replyWith } from './host/reply.ts';
+import { type Reply, replyWith } from './host/reply.ts';
 import {
   commonHeaders,
   contentSecurityPolicy,
   type HostSecurityOptions,
 } from './host/security_headers.ts';
+import { plainTextAnswer, type StationAnswer } from './host/song_reply.ts';
 import { createStaticFiles } from './host/static_files.ts';
 import { pathOf } from './http_port.ts';
 
@@ -56,8 +59,13 @@ export {
 export interface AppHostOptions {
   /** The folder of the built app (e.g. dist-demo/). */
   root: string;
-  /** The one absolute http(s) URL the relay fetches, e.g. http://127.0.0.1:14000/currentsong?sid=1 */
-  nowPlayingUrl: string;
+  /**
+   * The one absolute http(s) URL the relay fetches, e.g. http://127.0.0.1:14000/currentsong?sid=1;
+   * null for a station that names no songs (the relay's path is then not found).
+   */
+  nowPlayingUrl: string | null;
+  /** How the relay reads the station's answer; default plain text. */
+  nowPlayingAnswer?: StationAnswer;
   /**
    * The origins the page may reach: those of the station the app was built for. Required, so
    * that a host is never started with another station's policy by omission.
@@ -100,6 +108,27 @@ export interface AppHost {
   close(): Promise<void>;
 }
 
+/** The relay of the station's song text, or null for a station that names no songs. */
+function relayOf(
+  options: AppHostOptions,
+  timeoutMs: number,
+  common: http.OutgoingHttpHeaders,
+  reply: Reply,
+): Relay | null {
+  if (options.nowPlayingUrl === null) return null;
+  return createRelay({
+    nowPlayingUrl: options.nowPlayingUrl,
+    answer: options.nowPlayingAnswer ?? plainTextAnswer,
+    timeoutMs,
+    maxBodyBytes: options.relayMaxBodyBytes ?? RELAY_MAX_BODY_BYTES,
+    cacheMs: options.relayCacheMs ?? RELAY_CACHE_MS,
+    common,
+    reply,
+    log: options.log ?? (() => {}),
+    logIntervalMs: options.relayLogIntervalMs ?? RELAY_LOG_INTERVAL_MS,
+  });
+}
+
 /** Starts the app host; resolves once it listens. */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const host = options.host ?? '127.0.0.1';
@@ -111,16 +140,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const common = commonHeaders(contentSecurityPolicy(security), options.tls !== undefined);
   const reply = replyWith(common);
   const relayTimeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
-  const relay = createRelay({
-    nowPlayingUrl: options.nowPlayingUrl,
-    timeoutMs: relayTimeoutMs,
-    maxBodyBytes: options.relayMaxBodyBytes ?? RELAY_MAX_BODY_BYTES,
-    cacheMs: options.relayCacheMs ?? RELAY_CACHE_MS,
-    common,
-    reply,
-    log: options.log ?? (() => {}),
-    logIntervalMs: options.relayLogIntervalMs ?? RELAY_LOG_INTERVAL_MS,
-  });
+  const relay = relayOf(options, relayTimeoutMs, common, reply);
   const serveStatic = createStaticFiles({ root, common, reply });
   const limits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
   if (limits.stalledTimeoutMs <= relayTimeoutMs) {
@@ -143,7 +163,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (method !== 'GET' && method !== 'HEAD') {
         return reply(res, 405, 'Method Not Allowed\n', { Allow: ALLOWED_METHODS });
       }
-      if (rawPath === RELAY_PATH) return void relay.handle(req, res);
+      if (rawPath === RELAY_PATH && relay) return void relay.handle(req, res);
       // Nothing else under /api is served, however it is spelt: no upstream request is made.
       let lower = rawPath.toLowerCase();
       try {
@@ -170,12 +190,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     relayUrl: `${base}${RELAY_PATH}`,
     root,
     get relayRequests() {
-      return relay.requests;
+      return relay?.requests ?? 0;
     },
     get upstreamRequests() {
-      return relay.upstreamRequests;
+      return relay?.upstreamRequests ?? 0;
     },
-    relayLog: relay.log,
+    relayLog: relay?.log ?? [],
     close: () => server.close(),
   };
 }

@@ -8,7 +8,8 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStationProfile, defaultStationSettings } from '../src/station/station_profile.ts';
+import { createStationProfile } from '../src/station/station_profile.ts';
+import { defaultStationSettings } from '../src/station/station_settings.ts';
 import {
   type AppHost,
   contentSecurityPolicy,
@@ -351,7 +352,7 @@ describe('the nginx configuration in docs/hosting.md', () => {
     ]);
     expect(header('Permissions-Policy')).toEqual([PERMISSIONS_POLICY, PERMISSIONS_POLICY]);
     // The station's now-playing address, its host through a variable that is resolved late.
-    const song = new URL(createStationProfile(defaultStationSettings).currentSongUrl);
+    const song = new URL(createStationProfile(defaultStationSettings).currentSongUrl ?? '');
     expect(readme).toContain(`set $velmora_station "${song.host}";`);
     expect(readme).toContain(`proxy_pass http://$velmora_station${song.pathname}${song.search};`);
   });

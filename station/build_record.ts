@@ -5,9 +5,14 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { nowPlayingFormatText } from '../src/station/now_playing_format.ts';
 import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
-import { createStationProfile, type StationSettings } from '../src/station/station_profile.ts';
-import { stationSettingVariables } from './station_settings.ts';
+import { createStationProfile } from '../src/station/station_profile.ts';
+import {
+  defaultStationSettings,
+  type StationSettings,
+  stationSettingVariables,
+} from '../src/station/station_settings.ts';
 
 /** The record's file in the built app's folder. */
 export const BUILD_RECORD_FILE = 'velmora-build.json';
@@ -48,7 +53,8 @@ export function settingsMismatches(record: BuildRecord, settings: StationSetting
   if (record.profile !== 'station') return [];
   const mismatches: string[] = [];
   for (const key of Object.keys(stationSettingVariables) as Array<keyof StationSettings>) {
-    const built = record.settings[key];
+    // A record of an older build lacks the newer settings: those are the station's own layout.
+    const built = record.settings[key] ?? defaultStationSettings[key];
     if (built === settings[key]) continue;
     mismatches.push(
       `${stationSettingVariables[key]} is ${JSON.stringify(settings[key])} here but the app was ` +
@@ -68,8 +74,12 @@ export function describeBuild(build: StationBuild): string {
     );
   }
   const profile = createStationProfile(build.settings);
+  const nowPlaying =
+    profile.currentSongUrl === null
+      ? 'no song text'
+      : `now playing ${profile.currentSongUrl} (${nowPlayingFormatText(profile.nowPlayingFormat)})`;
   return (
-    `Built for the station: stream ${profile.streamUrl}, now playing ${profile.currentSongUrl}, ` +
+    `Built for the station: stream ${profile.streamUrl}, ${nowPlaying}, ` +
     `site ${new URL(profile.shopUrl).origin}, reachability ${profile.probeHost} via ${profile.resolverUrl}`
   );
 }

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStationProfile, defaultStationSettings } from '../src/station/station_profile.ts';
+import { createStationProfile } from '../src/station/station_profile.ts';
+import { defaultStationSettings } from '../src/station/station_settings.ts';
+import type { StationBuild } from './build_record.ts';
 import { inlineStyleHashes } from './host/inline_styles.ts';
 import {
   http2FormFor,
@@ -103,6 +105,23 @@ describe('the files a build writes', () => {
     for (const bad of ['http://a.example/x?$host', 'http://a.example/x;y']) {
       expect(() => nginxSiteConfig({ ...options, nowPlayingUrl: bad }), bad).toThrow(/relay/);
     }
+  });
+});
+
+describe('a station whose song answer nginx cannot read', () => {
+  it('has its relay passed to the app host, and no proxy to the station', async () => {
+    const build: StationBuild = {
+      profile: 'station',
+      settings: {
+        ...defaultStationSettings,
+        streamUrl: 'https://radio.example.org/live',
+        nowPlayingUrl: 'http://radio.example.org:8000/status-json.xsl',
+        nowPlayingFormat: 'icecast',
+      },
+    };
+    const config = nginxSiteConfig(await nginxOptionsFor(build, dir, {}, new Date()));
+    expect(config).toContain('proxy_pass http://127.0.0.1:8081/api/currentsong;');
+    expect(config).not.toMatch(/proxy_pass [^;]*status-json/);
   });
 });
 

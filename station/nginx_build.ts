@@ -65,11 +65,13 @@ function stationOf(build: StationBuild): Pick<NginxSiteOptions, 'security' | 'no
     const local = createDemoStationProfile('127.0.0.1', build.demoPortOffset);
     return {
       security: demoSecurity('127.0.0.1', demoPortSet(build.demoPortOffset), local),
-      nowPlayingUrl: local.currentSongUrl,
+      nowPlayingUrl: local.currentSongUrl as string,
     };
   }
   const profile = createStationProfile(build.settings);
-  return { security: hostSecurityFor(profile), nowPlayingUrl: profile.currentSongUrl };
+  // Only a plain-text answer can go to the page as nginx gets it.
+  const plain = profile.nowPlayingFormat.kind === 'text' ? profile.currentSongUrl : null;
+  return { security: hostSecurityFor(profile), nowPlayingUrl: plain };
 }
 
 /** The nginx options for a build made into `outDir`, from the environment. */

@@ -10,11 +10,14 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { nowPlayingFormatText } from '../src/station/now_playing_format.ts';
+import { createStationProfile, type StationProfile } from '../src/station/station_profile.ts';
 import {
-  createStationProfile,
-  type StationProfile,
   type StationSettings,
-} from '../src/station/station_profile.ts';
+  StationSettingsError,
+  stationSettingsFrom,
+  stationSettingsProblems,
+} from '../src/station/station_settings.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from './app_host.ts';
 import {
   BUILD_RECORD_FILE,
@@ -22,13 +25,11 @@ import {
   readBuildRecord,
   settingsMismatches,
 } from './build_record.ts';
+import { stationAnswerFor } from './host/song_reply.ts';
 import {
   type ServeSettings,
-  StationSettingsError,
   serveSettingsFrom,
   serveUsage,
-  stationSettingsFrom,
-  stationSettingsProblems,
   UsageError,
 } from './station_settings.ts';
 import { readTlsFiles, TlsFileError } from './tls_files.ts';
@@ -142,6 +143,7 @@ async function start(
       host: settings.host,
       port: settings.port,
       nowPlayingUrl: profile.currentSongUrl,
+      nowPlayingAnswer: stationAnswerFor(profile),
       security: hostSecurityFor(profile),
       relayCacheMs: Math.round(settings.relayReuseSeconds * 1000),
       log: (line) => console.error(line),
@@ -169,7 +171,11 @@ async function main(): Promise<void> {
   const { host, profile, warnings } = await start(settings);
   for (const warning of warnings) console.error(`serve: warning: ${warning}`);
   if (!settings.tls) console.log('Plain http: only behind a proxy that terminates TLS.');
-  console.log(`Relaying ${profile.currentSongUrl} at ${host.relayUrl}`);
+  console.log(
+    profile.currentSongUrl === null
+      ? 'The station names no songs: nothing is relayed.'
+      : `Relaying ${profile.currentSongUrl} (${nowPlayingFormatText(profile.nowPlayingFormat)}) at ${host.relayUrl}`,
+  );
   console.log(`Velmora Radio is served at ${host.url}`);
 
   let stopping = false;

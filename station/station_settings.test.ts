@@ -8,9 +8,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultStationSettings } from '../src/station/station_profile.ts';
+import {
+  defaultStationSettings,
+  type StationSettings,
+  stationSettingsFrom,
+  stationSettingsProblems,
+  stationSettingVariables,
+} from '../src/station/station_settings.ts';
 import { BUILD_RECORD_FILE } from './build_record.ts';
-import { stationSettingsProblems, stationSettingVariables } from './station_settings.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -127,12 +132,85 @@ describe('station settings', () => {
     expect(stationSettingsProblems({ ...defaultStationSettings, [key]: value })).toEqual([]);
   });
 
+  const streamUrlWants =
+    'an https URL such as https://radio.example.org/live (http only on loopback)';
+  const formatWants =
+    'text, icecast, shoutcast, json:<JSON Pointer> such as json:/now/title, or none';
+  it.each<[Partial<StationSettings>, string]>([
+    [
+      { streamUrl: 'http://radio.example.org:8000/live', nowPlayingUrl: 'http://a.example/' },
+      'VELMORA_STREAM_URL="http://radio.example.org:8000/live" is plain http, which an https ' +
+        `page may not play (mixed content); expected ${streamUrlWants}`,
+    ],
+    [
+      { streamUrl: 'ftp://radio.example.org/live', nowPlayingFormat: 'none' },
+      `VELMORA_STREAM_URL="ftp://radio.example.org/live" is a ftp URL; expected ${streamUrlWants}`,
+    ],
+    [
+      { streamUrl: 'https://u:p@radio.example.org/live', nowPlayingFormat: 'none' },
+      'VELMORA_STREAM_URL="https://u:p@radio.example.org/live" has a user name or password in ' +
+        `it; expected ${streamUrlWants}`,
+    ],
+    [
+      { streamUrl: 'https://radio.example.org/live' },
+      'VELMORA_NOW_PLAYING_URL="" is not set, but VELMORA_STREAM_URL is; expected an http(s) ' +
+        'URL such as https://radio.example.org/status-json.xsl, or VELMORA_NOW_PLAYING_FORMAT=none',
+    ],
+    [
+      { nowPlayingUrl: 'radio.example.org/status-json.xsl' },
+      'VELMORA_NOW_PLAYING_URL="radio.example.org/status-json.xsl" is not a URL; expected an ' +
+        'http(s) URL such as https://radio.example.org/status-json.xsl, or ' +
+        'VELMORA_NOW_PLAYING_FORMAT=none',
+    ],
+    [
+      { nowPlayingFormat: 'xml' },
+      `VELMORA_NOW_PLAYING_FORMAT="xml" is not a format; expected ${formatWants}`,
+    ],
+    [
+      { nowPlayingFormat: 'json:now/title' },
+      'VELMORA_NOW_PLAYING_FORMAT="json:now/title" has a JSON Pointer that is not one (it starts ' +
+        `with / and escapes ~ as ~0); expected ${formatWants}`,
+    ],
+    [
+      { nowPlayingFormat: 'json:/a~2b' },
+      'VELMORA_NOW_PLAYING_FORMAT="json:/a~2b" has a JSON Pointer that is not one (it starts ' +
+        `with / and escapes ~ as ~0); expected ${formatWants}`,
+    ],
+    [
+      { songOrder: 'title-first' },
+      'VELMORA_SONG_ORDER="title-first" is not an order; expected title-artist or artist-title',
+    ],
+  ])('%j: %s', (given, message) => {
+    expect(stationSettingsProblems({ ...defaultStationSettings, ...given })).toEqual([message]);
+  });
+
+  it.each<Partial<StationSettings>>([
+    { streamUrl: 'http://127.0.0.1:8000/live', nowPlayingUrl: 'http://127.0.0.1:8000/x' },
+    { streamUrl: 'http://localhost:8000/live?x=1', nowPlayingFormat: 'none' },
+    {
+      streamUrl: 'https://radio.example.org/live',
+      nowPlayingUrl: 'http://radio.example.org:8000/status-json.xsl',
+      nowPlayingFormat: 'icecast',
+    },
+    { nowPlayingFormat: 'json:/now_playing/song/text' },
+    { nowPlayingFormat: 'json:/a~1b/0' },
+    { nowPlayingFormat: 'json:' },
+    { nowPlayingFormat: 'shoutcast', songOrder: 'artist-title' },
+  ])('accepts %j', (given) => {
+    expect(stationSettingsProblems({ ...defaultStationSettings, ...given })).toEqual([]);
+  });
+
+  it('reads an empty address or format as not given, an empty host as given', () => {
+    const env = { VELMORA_STREAM_URL: '', VELMORA_NOW_PLAYING_FORMAT: '', VELMORA_SITE_HOST: '' };
+    expect(stationSettingsFrom(env)).toEqual({ ...defaultStationSettings, siteHost: '' });
+  });
+
   it('names every bad setting at once', () => {
     expect(
       stationSettingsProblems({
+        ...defaultStationSettings,
         streamHost: 'https://a.example',
         siteHost: '',
-        probeHost: 'example.com',
         resolverUrl: 'not a url',
       }).map((line) => line.split(' ')[0]),
     ).toEqual([
@@ -155,7 +233,7 @@ describe('a build and the host that serves it', () => {
     expect(built.code).toBe(0);
     expect(built.output).toContain(
       'Built for the station: stream https://127.0.0.2:8444/s/14000/, now playing ' +
-        'http://127.0.0.2:14000/currentsong?sid=1, site https://velmoraradio.com, reachability ' +
+        'http://127.0.0.2:14000/currentsong?sid=1 (text), site https://velmoraradio.com, reachability ' +
         'example.com via https://cloudflare-dns.com/dns-query',
     );
     const record = JSON.parse(await readFile(path.join(root, BUILD_RECORD_FILE), 'utf8'));
@@ -190,7 +268,7 @@ describe('a build and the host that serves it', () => {
 
   it('serve runs the build with the same settings', async () => {
     const r = await run(serve(root), { VELMORA_STREAM_HOST: '127.0.0.2' }, /served at/);
-    expect(r.output).toContain('Relaying http://127.0.0.2:14000/currentsong?sid=1');
+    expect(r.output).toContain('Relaying http://127.0.0.2:14000/currentsong?sid=1 (text)');
     expect(r.output).toMatch(/Velmora Radio is served at http:\/\/127\.0\.0\.1:\d+\//);
   }, 20_000);
 

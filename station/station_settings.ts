@@ -1,120 +1,13 @@
-// The build-time station settings as the production host reads them: the same environment
-// variables and defaults vite.config.ts bakes into a build, so the host relays and allows
-// exactly the addresses the app was built to use.
+// How the production host is run: its flags and variables, and the build-time station settings
+// (src/station/station_settings.ts) read from the same environment vite.config.ts bakes into a
+// build, so the host relays and allows exactly the addresses the app was built to use.
 
-import { defaultStationSettings, type StationSettings } from '../src/station/station_profile.ts';
+import {
+  type StationSettings,
+  stationSettingsFrom,
+  stationSettingVariables,
+} from '../src/station/station_settings.ts';
 import type { TlsFileSources } from './tls_files.ts';
-
-/** The environment variable of each setting. */
-export const stationSettingVariables = {
-  streamHost: 'VELMORA_STREAM_HOST',
-  siteHost: 'VELMORA_SITE_HOST',
-  probeHost: 'VELMORA_PROBE_HOST',
-  resolverUrl: 'VELMORA_RESOLVER_URL',
-} as const satisfies Record<keyof StationSettings, string>;
-
-/**
- * The settings from `env`, each defaulting as in the build, or to `defaults` (the host takes
- * the built app's own); an empty value is kept, and refused.
- */
-export function stationSettingsFrom(
-  env: NodeJS.ProcessEnv,
-  defaults: StationSettings = defaultStationSettings,
-): StationSettings {
-  return {
-    streamHost: env[stationSettingVariables.streamHost] ?? defaults.streamHost,
-    siteHost: env[stationSettingVariables.siteHost] ?? defaults.siteHost,
-    probeHost: env[stationSettingVariables.probeHost] ?? defaults.probeHost,
-    resolverUrl: env[stationSettingVariables.resolverUrl] ?? defaults.resolverUrl,
-  };
-}
-
-/** One DNS label: letters, digits and inner hyphens, at most 63 characters. */
-const DNS_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-/** Whether `value` is a bare host: a DNS name, an IPv4 address or a bracketed IPv6 address. */
-function isHostName(value: string): boolean {
-  if (IPV4.test(value)) return true;
-  if (value.startsWith('[') && value.endsWith(']')) {
-    try {
-      return new URL(`http://${value}/`).hostname === value.toLowerCase();
-    } catch {
-      return false;
-    }
-  }
-  // An all-digit last label would be taken for a (bad) IPv4 address.
-  const labels = value.split('.');
-  return (
-    value.length <= 253 &&
-    labels.every((l) => DNS_LABEL.test(l)) &&
-    !/^\d+$/.test(labels.at(-1) ?? '')
-  );
-}
-
-/** What is wrong with a host setting, or null. */
-function hostProblem(value: string): string | null {
-  if (value === '') return 'is empty';
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value)) return 'is a URL';
-  if (isHostName(value)) return null;
-  if (/[/?#]/.test(value)) return 'has a path';
-  if (/^[^:]+:\d+$/.test(value) || /^\[.*\]:\d+$/.test(value)) return 'has a port';
-  return 'is not a host name';
-}
-
-/** What is wrong with the resolver's URL, or null. */
-function resolverProblem(value: string): string | null {
-  if (value === '') return 'is empty';
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return 'is not a URL';
-  }
-  if (url.protocol === 'http:') return 'is plain http';
-  if (url.protocol !== 'https:') return `is a ${url.protocol.slice(0, -1)} URL`;
-  if (url.username || url.password) return 'has a user name or password in it';
-  return null;
-}
-
-/** What each setting must be, as the messages say it. */
-const expectations: Record<keyof StationSettings, string> = {
-  streamHost: `a host name such as ${defaultStationSettings.streamHost} (no scheme, port or path)`,
-  siteHost: `a host name such as ${defaultStationSettings.siteHost} (no scheme, port or path)`,
-  probeHost: `a host name such as ${defaultStationSettings.probeHost} (no scheme, port or path)`,
-  resolverUrl: `an https URL such as ${defaultStationSettings.resolverUrl}`,
-};
-
-/**
- * Every station setting that is wrong, one message each naming the variable, its value and what
- * is expected; none when all are good.
- */
-export function stationSettingsProblems(settings: StationSettings): string[] {
-  const problems: string[] = [];
-  for (const key of Object.keys(stationSettingVariables) as Array<keyof StationSettings>) {
-    const value = settings[key];
-    const problem = key === 'resolverUrl' ? resolverProblem(value) : hostProblem(value);
-    if (problem === null) continue;
-    const variable = stationSettingVariables[key];
-    problems.push(`${variable}=${JSON.stringify(value)} ${problem}; expected ${expectations[key]}`);
-  }
-  return problems;
-}
-
-/** Station settings that can't make a working app; the message lists each problem. */
-export class StationSettingsError extends Error {
-  constructor(problems: readonly string[]) {
-    super(problems.join('\n'));
-  }
-}
-
-/** The settings from `env`, or a StationSettingsError listing every bad one. */
-export function checkedStationSettings(env: NodeJS.ProcessEnv): StationSettings {
-  const settings = stationSettingsFrom(env);
-  const problems = stationSettingsProblems(settings);
-  if (problems.length > 0) throw new StationSettingsError(problems);
-  return settings;
-}
 
 /** How `npm run serve` runs: from its flags, then the environment, then the defaults. */
 export interface ServeSettings {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultStationSettings } from '../src/station/station_profile.ts';
+import { defaultStationSettings } from '../src/station/station_settings.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 import { certificateDates, readTlsFiles } from './tls_files.ts';

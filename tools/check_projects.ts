@@ -58,6 +58,7 @@ const floors: ReadonlyArray<readonly [string, number]> = [
   ['src/app/', 4],
   ['src/main_screen/', 3],
   ['src/playback/', 2],
+  ['src/now_playing/', 2],
   ['src/station/', 1],
   ['src/platform/', 1],
 ];

@@ -15,6 +15,9 @@ import { render } from 'preact';
 import { MyApp, prepareDocument } from '../../src/app/my_app.tsx';
 import { MainScreenState } from '../../src/main_screen/main_screen_state.ts';
 import { MainScreen } from '../../src/main_screen/main_screen_view.tsx';
+import { NowPlaying } from '../../src/now_playing/now_playing.ts';
+import { RecentlyPlayed } from '../../src/now_playing/recently_played.ts';
+import { RelaySongSource } from '../../src/now_playing/song_source.ts';
 import { BrowserTimers } from '../../src/platform/web/browser_timers.ts';
 import { WebAnimationController } from '../../src/platform/web/web_animation_controller.ts';
 import { RadioAudioHandler } from '../../src/playback/radio_audio_handler.ts';
@@ -67,6 +70,14 @@ const resolver = new FakeNameResolver();
 const http = new FakeHttpClient();
 http.respond(200, song);
 
+const nowPlaying = new NowPlaying({
+  source: new RelaySongSource(http, profile.songTextUrl),
+  timers,
+  log,
+  profile,
+  recentlyPlayed: new RecentlyPlayed({ storage, log }),
+});
+
 const handler = new RadioAudioHandler({
   profile,
   createPlayer: () => player,
@@ -90,6 +101,7 @@ const createState = () => {
     log,
     createAnimationController: (periodMs) => new WebAnimationController(periodMs),
     storage,
+    nowPlaying,
     clipboard: new FakeClipboard(),
     share: new FakeShareService(true),
   });

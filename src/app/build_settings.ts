@@ -2,8 +2,8 @@ import {
   createDemoStationProfile,
   createStationProfile,
   type StationProfile,
-  type StationSettings,
 } from '../station/station_profile.ts';
+import type { StationSettings } from '../station/station_settings.ts';
 
 // Replaced at build time by vite.config.ts.
 declare const __VELMORA_BUILD__:

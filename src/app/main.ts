@@ -1,5 +1,8 @@
 import type { SleepTimer } from '../main_screen/sleep_timer.ts';
 import { VolumeMemory } from '../main_screen/volume_memory.ts';
+import { NowPlaying } from '../now_playing/now_playing.ts';
+import { RecentlyPlayed } from '../now_playing/recently_played.ts';
+import { RelaySongSource } from '../now_playing/song_source.ts';
 import { BroadcastPlaybackCoordinator } from '../platform/web/broadcast_playback_coordinator.ts';
 import { BrowserAudioFocus } from '../platform/web/browser_audio_focus.ts';
 import { BrowserConnectivityMonitor } from '../platform/web/browser_connectivity_monitor.ts';
@@ -17,7 +20,6 @@ import { mediaSourceSupported } from '../platform/web/player/media_source_suppor
 import { warmStreamWorker } from '../platform/web/player/stream_fetch_channel.ts';
 import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
-import { stationPaths } from '../station/station_addresses.ts';
 import { stationProfile } from './build_settings.ts';
 import { firstLoadOver } from './first_load.ts';
 import { registerServiceWorker } from './service_worker.ts';
@@ -60,16 +62,24 @@ const log = new ConsoleDebugLog();
 // One of each for the page's life: they listen to window events from the moment they exist.
 const connectivity = new BrowserConnectivityMonitor();
 const lifecycle = new BrowserLifecycle();
-// The stream server answers the song text over plain http without CORS headers, which a page
-// can neither fetch from https nor read cross-origin: the app host relays it on our own origin.
-const http = new FetchHttpClient({
-  rewrites: { [stationProfile.currentSongUrl]: stationPaths.relay },
-});
+const http = new FetchHttpClient();
 const resolver = new DohNameResolver(stationProfile.resolverUrl);
 const urlLauncher = new WindowUrlLauncher();
 const storage = new LocalKeyValueStorage();
 const clipboard = new NavigatorClipboard();
 const share = new NavigatorShareService();
+// The app host's relay reads the station in its own format and hands over plain text, on the
+// page's own origin; a station that names no songs has no source.
+const nowPlaying = new NowPlaying({
+  source:
+    stationProfile.nowPlayingFormat.kind === 'none'
+      ? null
+      : new RelaySongSource(http, stationProfile.songTextUrl),
+  timers,
+  log,
+  profile: stationProfile,
+  recentlyPlayed: new RecentlyPlayed({ storage, log }),
+});
 /** The longest the views wait for the stream's first load. */
 const viewsWaitLimitMs = 500;
 
@@ -85,6 +95,7 @@ const handler = await startApp({
   retryTimers: timers,
   coordinator: new BroadcastPlaybackCoordinator(),
   initialVolume: new VolumeMemory({ storage, log }).restore().volume,
+  nowPlaying,
   // The views' code is brought in once the stream's first load is over (or after half a second):
   // the splash is drawn from the page itself meanwhile, and evaluating the views sooner (75 ms
   // on a slow phone) would hold the first sound up behind it.
@@ -102,6 +113,7 @@ const handler = await startApp({
         lifecycle,
         log,
         storage,
+        nowPlaying,
         clipboard,
         share,
       },

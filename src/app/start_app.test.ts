@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NowPlaying } from '../now_playing/now_playing.ts';
+import { RecentlyPlayed } from '../now_playing/recently_played.ts';
+import { RelaySongSource } from '../now_playing/song_source.ts';
 import { createDemoStationProfile } from '../station/station_profile.ts';
 import { FakeAudioFocus } from '../testing/fakes/fake_audio_focus.ts';
 import { FakeDebugLog } from '../testing/fakes/fake_debug_log.ts';
+import { FakeHttpClient } from '../testing/fakes/fake_http_client.ts';
+import { FakeKeyValueStorage } from '../testing/fakes/fake_key_value_storage.ts';
 import { FakeMediaSessionService } from '../testing/fakes/fake_media_session.ts';
 import { FakeStreamPlayer } from '../testing/fakes/fake_stream_player.ts';
 import { FakeTimers, flushMicrotasks } from '../testing/fakes/fake_timers.ts';
@@ -22,6 +27,15 @@ function setup(overrides: Partial<StartAppDeps> = {}) {
   const service = new FakeMediaSessionService();
   const player = new FakeStreamPlayer();
   const log = new FakeDebugLog();
+  const timers = new FakeTimers();
+  const http = new FakeHttpClient();
+  const nowPlaying = new NowPlaying({
+    source: new RelaySongSource(http, profile.songTextUrl),
+    timers,
+    log,
+    profile,
+    recentlyPlayed: new RecentlyPlayed({ storage: new FakeKeyValueStorage(), log }),
+  });
   const rootShown: Array<{ handlerAtShow: unknown }> = [];
   const deps: StartAppDeps = {
     profile,
@@ -30,13 +44,14 @@ function setup(overrides: Partial<StartAppDeps> = {}) {
     createPlayer: () => player,
     audioFocus: new FakeAudioFocus(),
     log,
-    timers: new FakeTimers(),
+    timers,
+    nowPlaying,
     showRoot: () => {
       rootShown.push({ handlerAtShow: app.audioHandler() });
     },
     ...overrides,
   };
-  return { deps, service, player, log, rootShown };
+  return { deps, service, player, log, rootShown, http, nowPlaying };
 }
 
 describe('startApp', () => {
@@ -71,6 +86,15 @@ describe('startApp', () => {
     // The stream starts loading with no user action, before any screen would ask for it, and
     // play is asked for with the load, so that it sounds as soon as it can.
     expect(player.calls).toEqual([`load ${profile.streamUrl}`, 'play']);
+  });
+
+  it("puts the song on air into the session's item, as the unit splits it", async () => {
+    const { deps, http, nowPlaying } = setup();
+    const handler = await app.startApp(deps);
+    http.respond(200, 'Blue Hour - Nina Vale');
+    nowPlaying.start(() => true);
+    await flushMicrotasks();
+    expect(handler.mediaItem.value).toMatchObject({ title: 'Blue Hour', artist: 'Nina Vale' });
   });
 
   it("gives the player the listener's remembered volume before the stream loads", async () => {

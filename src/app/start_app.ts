@@ -1,3 +1,4 @@
+import type { NowPlaying } from '../now_playing/now_playing.ts';
 import type { AudioFocus } from '../platform/audio_focus.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { MediaSessionService } from '../platform/media_session.ts';
@@ -20,6 +21,8 @@ export interface StartAppDeps {
   readonly timers: Timers;
   /** Drive the reconnection attempts; `timers` unless the entry has ones a hidden page keeps. */
   readonly retryTimers?: Timers;
+  /** The song on air, which the media session's item follows. */
+  readonly nowPlaying: NowPlaying;
   /** So that one instance of the app in the browser plays at a time. */
   readonly coordinator?: PlaybackCoordinator;
   /** The listener's volume from the last visit, given to the player before it sounds. */
@@ -34,6 +37,13 @@ let _audioHandler: RadioAudioHandler | null = null;
 export function audioHandler(): RadioAudioHandler {
   if (!_audioHandler) throw new Error('audioHandler read before start-up set it');
   return _audioHandler;
+}
+
+/** The session's item follows every new song on air, for the life of the process. */
+export function publishSongs(nowPlaying: NowPlaying, handler: RadioAudioHandler): void {
+  nowPlaying.song.listen((song) => {
+    if (song) handler.updateSongMetadata(song);
+  });
 }
 
 /**
@@ -59,6 +69,7 @@ export async function startApp(deps: StartAppDeps): Promise<RadioAudioHandler> {
     return created;
   }, mediaSessionConfiguration(deps.profile));
   _audioHandler = handler;
+  publishSongs(deps.nowPlaying, handler);
   await deps.showRoot();
   return handler;
 }

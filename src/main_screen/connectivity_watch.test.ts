@@ -72,7 +72,7 @@ describe('the verdict', () => {
       await h.flush();
       expect(h.state.connectivity.isConnected).toBe(reachable);
       // The second proof is asked for only when the lookup proves nothing.
-      expect(h.http.requests.slice(requests)).toEqual(reachable ? [] : [h.profile.currentSongUrl]);
+      expect(h.http.requests.slice(requests)).toEqual(reachable ? [] : [h.profile.songTextUrl]);
       expect(h.log.lines).toEqual([]);
     },
   );

@@ -13,7 +13,7 @@ export interface ConnectivityWatchDeps {
   readonly http: HttpClient;
   readonly timers: Timers;
   readonly log: DebugLog;
-  readonly profile: Pick<StationProfile, 'probeHost' | 'reachabilityTimeout' | 'currentSongUrl'>;
+  readonly profile: Pick<StationProfile, 'probeHost' | 'reachabilityTimeout' | 'songTextUrl'>;
   /** Whether the screen is still shown; tested after every wait. */
   readonly mounted: () => boolean;
   /** After each change of what the watch shows. */
@@ -132,7 +132,7 @@ export class ConnectivityWatch {
       // The same limit as the lookup's. Aborted when it passes, so that checks made while the
       // network hangs never hold connections the song requests need.
       await withAbortingTimeout(timers, profile.reachabilityTimeout, (signal) =>
-        http.get(profile.currentSongUrl, { signal }),
+        http.get(profile.songTextUrl, { signal }),
       );
       return true;
     } catch {

@@ -2,8 +2,8 @@
 // handler over a fake player, fed by the real now-playing poll.
 
 import { describe, expect, it } from 'vitest';
+import { recentlyPlayedStorageKey } from '../now_playing/recently_played.ts';
 import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
-import { recentlyPlayedStorageKey } from './recently_played.ts';
 
 const minute = 60_000;
 

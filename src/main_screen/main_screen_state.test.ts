@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { NowPlaying } from '../now_playing/now_playing.ts';
+import { RelaySongSource } from '../now_playing/song_source.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
+import type { HttpClient } from '../platform/http_client.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { Stream } from '../platform/streams.ts';
-import type { TimerHandle } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
+import { fakeResponse } from '../testing/fakes/fake_http_client.ts';
 import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
 import { diskTurns } from './main_screen_display.ts';
 import { MainScreenState } from './main_screen_state.ts';
@@ -48,6 +52,20 @@ describe('set-up', () => {
       order.push('player status');
       return originalListen(listener);
     };
+    const http: HttpClient = {
+      get: (url) => {
+        order.push(`get ${url} connected=${state?.connectivity.isConnected}`);
+        return h.http.get(url);
+      },
+    };
+    const timers: Timers = {
+      now: () => h.timers.now(),
+      oneShot: (ms, cb) => h.timers.oneShot(ms, cb),
+      periodic: (ms: number, cb: () => void): TimerHandle => {
+        order.push(`periodic ${ms}`);
+        return h.timers.periodic(ms, cb);
+      },
+    };
     state = new MainScreenState({
       ...h.deps,
       lifecycle: { states: recorded<LifecycleState>('lifecycle', h.lifecycle.states) },
@@ -62,20 +80,15 @@ describe('set-up', () => {
         },
         changes: recorded<ConnectionKind[]>('connectivity', h.connectivity.changes),
       },
-      http: {
-        get: (url) => {
-          order.push(`get ${url} connected=${state?.connectivity.isConnected}`);
-          return h.http.get(url);
-        },
-      },
-      timers: {
-        now: () => h.timers.now(),
-        oneShot: (ms, cb) => h.timers.oneShot(ms, cb),
-        periodic: (ms: number, cb: () => void): TimerHandle => {
-          order.push(`periodic ${ms}`);
-          return h.timers.periodic(ms, cb);
-        },
-      },
+      http,
+      timers,
+      nowPlaying: new NowPlaying({
+        source: new RelaySongSource(http, h.profile.songTextUrl),
+        timers,
+        log: h.log,
+        profile: h.profile,
+        recentlyPlayed: h.state.recentlyPlayed,
+      }),
     });
 
     state.setUp();
@@ -86,7 +99,7 @@ describe('set-up', () => {
       'player status',
       'check',
       'connectivity',
-      `get ${h.profile.currentSongUrl} connected=true`,
+      `get ${h.profile.songTextUrl} connected=true`,
       'periodic 10000',
     ]);
     expect(state.mounted).toBe(true);
@@ -181,7 +194,7 @@ describe('tear-down', () => {
     h.http.hang();
     await h.setUp();
     h.state.tearDown();
-    h.http.pending[0]?.resolve({ status: 200, body: 'Late - Song' });
+    h.http.pending[0]?.resolve(fakeResponse(200, 'Late - Song'));
     await h.flush();
     expect(h.state.nowPlaying.currentSong).toBe('Connecting to Velmora...');
     expect(h.handler.mediaItem.value?.title).toBe('Velmora Radio');

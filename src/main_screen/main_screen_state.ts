@@ -1,3 +1,5 @@
+import type { NowPlaying } from '../now_playing/now_playing.ts';
+import type { RecentlyPlayed, SongActionsDeps } from '../now_playing/recently_played.ts';
 import type { AnimationController, AnimationControllerFactory } from '../platform/animation.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
@@ -17,9 +19,7 @@ import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import type { StationProfile } from '../station/station_profile.ts';
 import { ConnectivityWatch } from './connectivity_watch.ts';
 import { diskTurns, refreshAction } from './main_screen_display.ts';
-import { NowPlayingPoll } from './now_playing.ts';
 import { PlayerControls } from './player_controls.ts';
-import { RecentlyPlayed, type SongActionsDeps } from './recently_played.ts';
 import { SleepTimer } from './sleep_timer.ts';
 import { VolumeMemory } from './volume_memory.ts';
 
@@ -34,8 +34,10 @@ export interface MainScreenDeps {
   readonly timers: Timers;
   readonly log: DebugLog;
   readonly createAnimationController: AnimationControllerFactory;
-  /** Keeps the recently played songs and the volume across restarts. */
+  /** Keeps the volume across restarts. */
   readonly storage: KeyValueStorage;
+  /** The song on air and the songs before it; the screen runs its poll while shown. */
+  readonly nowPlaying: NowPlaying;
   readonly clipboard: Clipboard;
   readonly share: ShareService;
 }
@@ -61,10 +63,10 @@ export class MainScreenState {
   /** The internet's reachability as shown, and the listener's checks of it. */
   readonly connectivity: ConnectivityWatch;
   /** The song on air. */
-  readonly nowPlaying: NowPlayingPoll;
+  readonly nowPlaying: NowPlaying;
   /** The play button, the volume row and the navigation. */
   readonly controls: PlayerControls;
-  /** The songs seen on air; fed by the now-playing poll. */
+  /** The songs seen on air; the now-playing unit's. */
   readonly recentlyPlayed: RecentlyPlayed;
   readonly sleepTimer: SleepTimer;
 
@@ -81,6 +83,7 @@ export class MainScreenState {
   private _mounted = false;
   private _setUpDone = false;
   private _lifecycleSubscription: Subscription | null = null;
+  private _songSubscription: Subscription | null = null;
   private _listeners: Array<() => void> = [];
 
   constructor(deps: MainScreenDeps) {
@@ -95,17 +98,8 @@ export class MainScreenState {
       verdict: (reachable) => this._onVerdict(reachable),
     });
     const isConnected = () => this.connectivity.isConnected;
-    this.recentlyPlayed = new RecentlyPlayed({ storage: deps.storage, log: deps.log });
-    this.nowPlaying = new NowPlayingPoll({
-      ...deps,
-      isConnected,
-      mounted,
-      changed,
-      songChanged: (text) => {
-        this._audioHandler.updateSongMetadata(text);
-        this.recentlyPlayed.record(text, deps.timers.now());
-      },
-    });
+    this.nowPlaying = deps.nowPlaying;
+    this.recentlyPlayed = deps.nowPlaying.recentlyPlayed;
     this.controls = new PlayerControls({
       ...deps,
       externalUrls: deps.profile.externalUrls,
@@ -196,8 +190,14 @@ export class MainScreenState {
       // A pause or stop while offline (the notification's, say): not wanted on return either.
       else this._resumeWhenOnline = false;
     });
+    // The first value is the one held now: nothing has changed yet.
+    let first = true;
+    this._songSubscription = this.nowPlaying.song.listen(() => {
+      if (!first && this._mounted) this._notify();
+      first = false;
+    });
     this.connectivity.start();
-    this.nowPlaying.start();
+    this.nowPlaying.start(() => this.connectivity.isConnected);
   }
 
   /** Runs once, when the screen is removed: playback stops with it. */
@@ -208,7 +208,9 @@ export class MainScreenState {
     this._lifecycleSubscription = null;
     void this._audioHandler.stop();
     this.connectivity.dispose();
-    this.nowPlaying.dispose();
+    this.nowPlaying.stop();
+    this._songSubscription?.cancel();
+    this._songSubscription = null;
     this._rotationController?.dispose();
     this.sleepTimer.dispose();
   }

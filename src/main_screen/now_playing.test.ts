@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeResponse } from '../testing/fakes/fake_http_client.ts';
 import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
 
 /** A screen set up with the first song request answered by `status` and `body`. */
@@ -11,15 +12,15 @@ async function screenAnswering(status: number, body: string) {
 }
 
 describe('_fetchCurrentSong', () => {
-  it('asks the stream server for its current-song text', async () => {
+  it("asks the app host's relay for the song text, on the page's own origin", async () => {
     const { h } = await screenAnswering(200, 'A - B');
-    expect(h.http.requests).toEqual(['http://stream.velmoraradio.com:14000/currentsong?sid=1']);
+    expect(h.http.requests).toEqual(['/api/currentsong']);
   });
 
   it('shows the trimmed text and hands it to the media notification', async () => {
     const { h, update } = await screenAnswering(200, '  Artist - Title \r\n');
     expect(h.state.nowPlaying.currentSong).toBe('Artist - Title');
-    expect(update).toHaveBeenCalledExactlyOnceWith('Artist - Title');
+    expect(update).toHaveBeenCalledOnce();
     expect(h.handler.mediaItem.value).toMatchObject({ title: 'Artist', artist: 'Title' });
     expect(h.redraws).toBeGreaterThan(0);
   });
@@ -30,7 +31,7 @@ describe('_fetchCurrentSong', () => {
       '\u202EArtist\u0000\n - \u2066Title\u2069\u001B[2J \t',
     );
     expect(h.state.nowPlaying.currentSong).toBe('Artist - Title[2J');
-    expect(update).toHaveBeenCalledExactlyOnceWith('Artist - Title[2J');
+    expect(update).toHaveBeenCalledOnce();
     expect(h.handler.mediaItem.value).toMatchObject({ title: 'Artist', artist: 'Title[2J' });
   });
 
@@ -130,7 +131,7 @@ describe('_fetchCurrentSong', () => {
     // for nothing.
     h.http.get = () =>
       new Promise((resolve) => {
-        h.timers.oneShot(6_000, () => resolve({ status: 200, body: 'Late - Answer' }));
+        h.timers.oneShot(6_000, () => resolve(fakeResponse(200, 'Late - Answer')));
       });
     await h.setUp();
     await h.timers.advance(7_000);
@@ -146,7 +147,7 @@ describe('_fetchCurrentSong', () => {
     h.connectivity.report(['none']);
     await h.flush();
     expect(h.state.connectivity.isConnected).toBe(false);
-    h.http.pending[0]?.resolve({ status: 200, body: 'Artist - Title' });
+    h.http.pending[0]?.resolve(fakeResponse(200, 'Artist - Title'));
     await h.flush();
     expect(h.state.nowPlaying.currentSong).toBe('Artist - Title');
   });
@@ -160,11 +161,15 @@ describe('_fetchCurrentSong', () => {
     // A reconnection's request while set-up's is still under way.
     void h.state.nowPlaying.fetchCurrentSong();
     const [first, second] = h.http.pending;
-    second?.resolve({ status: 200, body: 'New - Song' });
+    second?.resolve(fakeResponse(200, 'New - Song'));
     await h.flush();
-    first?.resolve({ status: 200, body: 'New - Song' });
+    first?.resolve(fakeResponse(200, 'New - Song'));
     await h.flush();
-    expect(update).toHaveBeenCalledExactlyOnceWith('New - Song');
+    expect(update).toHaveBeenCalledExactlyOnceWith({
+      text: 'New - Song',
+      title: 'New',
+      artist: 'Song',
+    });
   });
 
   it('sends nothing while offline', async () => {

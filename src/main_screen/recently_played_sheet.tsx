@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Icon } from './icons.tsx';
 import {
   copySong,
   type PlayedSong,
@@ -7,7 +6,8 @@ import {
   type RecentlyPlayed,
   type SongActionsDeps,
   shareSong,
-} from './recently_played.ts';
+} from '../now_playing/recently_played.ts';
+import { Icon } from './icons.tsx';
 import { useStreamValue } from './sleep_timer_control.tsx';
 import './recently_played_sheet.css';
 

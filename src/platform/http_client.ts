@@ -6,6 +6,8 @@ export interface HttpResponse {
    * charset, so an answer that is never read (a 404 page, say) cannot fail the request.
    */
   readonly body: string;
+  /** A header of the answer, or null when it has none (names in any case). */
+  header(name: string): string | null;
 }
 
 export interface HttpRequestOptions {

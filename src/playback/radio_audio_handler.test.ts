@@ -208,21 +208,14 @@ describe('RadioAudioHandler media browser', () => {
 });
 
 describe('updateSongMetadata', () => {
-  it.each([
-    ['Artist Name - Song Title', 'Artist Name', 'Song Title'],
-    ['A - B - C', 'A', 'B - C'],
-    ['A-B', 'A-B', 'Velmora Radio'],
-    ['A  -  B', 'A', 'B'],
-    ['Station ID', 'Station ID', 'Velmora Radio'],
-    [' - B', '', 'B'],
-  ])('%j gives title %j and artist %j', async (text, title, artist) => {
+  it('publishes the title and artist as given, with the station as album', async () => {
     const { handler, service } = await startPlaying();
-    handler.updateSongMetadata(text);
+    handler.updateSongMetadata({ title: 'Blue Hour', artist: 'Nina Vale' });
     expect(service.lastItem).toEqual({
       id: profile.streamUrl,
-      title,
+      title: 'Blue Hour',
       album: 'Velmora Radio',
-      artist,
+      artist: 'Nina Vale',
       playable: true,
     });
   });

@@ -207,16 +207,10 @@ export class RadioAudioHandler extends BaseMediaHandler {
     await this._player.setVolume(volume);
   }
 
-  /** "Artist - Title" becomes title "Artist", artist "Title"; without the separator, the text is the title. */
-  updateSongMetadata(text: string): void {
-    const { nowPlayingSeparator, stationName, streamUrl } = this._deps.profile;
-    let title = text;
-    let artist: string = stationName;
-    if (text.includes(nowPlayingSeparator)) {
-      const [first = '', ...rest] = text.split(nowPlayingSeparator);
-      title = first.trim();
-      artist = rest.join(nowPlayingSeparator).trim();
-    }
+  /** The song on air, split already (see the now-playing unit), as the session's item. */
+  updateSongMetadata(song: { readonly title: string; readonly artist: string }): void {
+    const { stationName, streamUrl } = this._deps.profile;
+    const { title, artist } = song;
     this.mediaItem.set({ id: streamUrl, title, album: stationName, artist, playable: true });
   }
 

@@ -1,16 +1,35 @@
+// The station as the app and the servers see it: its addresses, names, texts and timings, made
+// once from the build's settings (or for the demo station) and read-only from then on.
+
+import {
+  checkedNowPlayingFormat,
+  checkedSongOrder,
+  type NowPlayingFormat,
+  type SongOrder,
+} from './now_playing_format.ts';
 import {
   demoPortsWithOffset,
   demoProbeHost,
   stationPaths,
   stationPorts,
 } from './station_addresses.ts';
+import type { StationSettings } from './station_settings.ts';
 
 /** The station's fixed addresses, names, texts and timings. Nothing here changes at run time. */
 export interface StationProfile {
   /** The live stream; also the id of every session item. */
   readonly streamUrl: string;
-  /** The now-playing text, plain http on the stream server. */
-  readonly currentSongUrl: string;
+  /** The station's now-playing address, which the app host's relay reads; null with none. */
+  readonly currentSongUrl: string | null;
+  /** What the station's now-playing address answers. */
+  readonly nowPlayingFormat: NowPlayingFormat;
+  /** Which piece of an "A - B" song text is the title. */
+  readonly songOrder: SongOrder;
+  /**
+   * Where the app asks for the song text: the app host's relay, on the page's own origin (the
+   * station's address may be plain http, and is rarely readable cross-origin).
+   */
+  readonly songTextUrl: string;
   readonly shopUrl: string;
   readonly requestUrl: string;
   readonly aboutUrl: string;
@@ -43,23 +62,6 @@ export interface StationProfile {
   readonly externalUrls: readonly [string, string, string, string];
 }
 
-/** The build-time settings of a real station build. */
-export interface StationSettings {
-  /** The stream provider's server: carries the stream and the now-playing text. */
-  readonly streamHost: string;
-  /** The station's web site. */
-  readonly siteHost: string;
-  readonly probeHost: string;
-  readonly resolverUrl: string;
-}
-
-export const defaultStationSettings: StationSettings = {
-  streamHost: 'stream.velmoraradio.com',
-  siteHost: 'velmoraradio.com',
-  probeHost: 'example.com',
-  resolverUrl: 'https://cloudflare-dns.com/dns-query',
-};
-
 const stationTexts = {
   stationName: 'Velmora Radio',
   applicationTitle: 'Velmora',
@@ -79,37 +81,61 @@ const stationTimings = {
   diskTurnPeriod: 18_000,
 } as const;
 
-interface Origins {
-  readonly stream: string;
-  readonly currentSong: string;
+interface Addresses {
+  readonly streamUrl: string;
+  readonly currentSongUrl: string | null;
+  readonly nowPlayingFormat: NowPlayingFormat;
+  readonly songOrder: SongOrder;
   readonly site: string;
   readonly probeHost: string;
   readonly resolverUrl: string;
 }
 
-function profileFrom(origins: Origins): StationProfile {
-  const shopUrl = origins.site + stationPaths.shop;
-  const requestUrl = origins.site + stationPaths.request;
-  const aboutUrl = origins.site + stationPaths.about;
+function profileFrom(addresses: Addresses): StationProfile {
+  const shopUrl = addresses.site + stationPaths.shop;
+  const requestUrl = addresses.site + stationPaths.request;
+  const aboutUrl = addresses.site + stationPaths.about;
   return {
-    streamUrl: origins.stream + stationPaths.stream,
-    currentSongUrl: origins.currentSong + stationPaths.nowPlaying + stationPaths.nowPlayingQuery,
+    streamUrl: addresses.streamUrl,
+    currentSongUrl: addresses.currentSongUrl,
+    nowPlayingFormat: addresses.nowPlayingFormat,
+    songOrder: addresses.songOrder,
+    songTextUrl: stationPaths.relay,
     shopUrl,
     requestUrl,
     aboutUrl,
-    probeHost: origins.probeHost,
-    resolverUrl: origins.resolverUrl,
+    probeHost: addresses.probeHost,
+    resolverUrl: addresses.resolverUrl,
     ...stationTexts,
     ...stationTimings,
     externalUrls: ['', shopUrl, requestUrl, aboutUrl],
   };
 }
 
-/** The real station: https for the stream, plain http for the song text. */
+/** The station's own layout on its stream server: https for the stream, plain http for the song. */
+export function stationLayout(streamHost: string): { streamUrl: string; currentSongUrl: string } {
+  return {
+    streamUrl: `https://${streamHost}:${stationPorts.stream}${stationPaths.stream}`,
+    currentSongUrl:
+      `http://${streamHost}:${stationPorts.nowPlaying}` +
+      stationPaths.nowPlaying +
+      stationPaths.nowPlayingQuery,
+  };
+}
+
+/**
+ * The station of checked `settings`: its full addresses where given, else the station's own
+ * layout on the stream host.
+ */
 export function createStationProfile(settings: StationSettings): StationProfile {
+  const layout = stationLayout(settings.streamHost);
+  const nowPlayingFormat = checkedNowPlayingFormat(settings.nowPlayingFormat);
   return profileFrom({
-    stream: `https://${settings.streamHost}:${stationPorts.stream}`,
-    currentSong: `http://${settings.streamHost}:${stationPorts.nowPlaying}`,
+    streamUrl: settings.streamUrl || layout.streamUrl,
+    currentSongUrl:
+      nowPlayingFormat.kind === 'none' ? null : settings.nowPlayingUrl || layout.currentSongUrl,
+    nowPlayingFormat,
+    songOrder: checkedSongOrder(settings.songOrder),
     site: `https://${settings.siteHost}`,
     probeHost: settings.probeHost,
     resolverUrl: settings.resolverUrl,
@@ -120,8 +146,13 @@ export function createStationProfile(settings: StationSettings): StationProfile 
 export function createDemoStationProfile(host = '127.0.0.1', portOffset = 0): StationProfile {
   const ports = demoPortsWithOffset(portOffset);
   return profileFrom({
-    stream: `http://${host}:${ports.stream}`,
-    currentSong: `http://${host}:${ports.currentSong}`,
+    streamUrl: `http://${host}:${ports.stream}${stationPaths.stream}`,
+    currentSongUrl:
+      `http://${host}:${ports.currentSong}` +
+      stationPaths.nowPlaying +
+      stationPaths.nowPlayingQuery,
+    nowPlayingFormat: { kind: 'text' },
+    songOrder: 'title-artist',
     site: `http://${host}:${ports.site}`,
     probeHost: demoProbeHost,
     resolverUrl: `http://${host}:${ports.resolver}${stationPaths.resolver}`,

@@ -1,12 +1,14 @@
+import { publishSongs } from '../app/start_app.ts';
 import type { MainScreenDeps } from '../main_screen/main_screen_state.ts';
 import { MainScreenState } from '../main_screen/main_screen_state.ts';
+import { NowPlaying } from '../now_playing/now_playing.ts';
+import { RecentlyPlayed } from '../now_playing/recently_played.ts';
+import { RelaySongSource } from '../now_playing/song_source.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
+import type { HttpClient } from '../platform/http_client.ts';
 import { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
-import {
-  createStationProfile,
-  defaultStationSettings,
-  type StationProfile,
-} from '../station/station_profile.ts';
+import { createStationProfile, type StationProfile } from '../station/station_profile.ts';
+import { defaultStationSettings } from '../station/station_settings.ts';
 import { FakeAnimationControllerFactory } from './fakes/fake_animation_controller.ts';
 import { FakeAudioFocus } from './fakes/fake_audio_focus.ts';
 import { FakeClipboard } from './fakes/fake_clipboard.ts';
@@ -27,6 +29,8 @@ export interface MainScreenHarnessOptions {
   profile?: StationProfile;
   /** What the storage holds when the screen starts. */
   stored?: Record<string, string>;
+  /** The song text's client, instead of the harness's FakeHttpClient. */
+  songHttp?: HttpClient;
 }
 
 /** The fakes a main screen runs on, and a real audio handler on the fake player. */
@@ -72,9 +76,22 @@ function fakeServices(options: MainScreenHarnessOptions) {
  */
 export function createMainScreenHarness(options: MainScreenHarnessOptions = {}) {
   const services = fakeServices(options);
-  const { player, animations, connectivity } = services;
+  const { player, animations, connectivity, profile, timers, log, storage } = services;
+  // As the composition root builds it.
+  const nowPlaying = new NowPlaying({
+    source:
+      profile.nowPlayingFormat.kind === 'none'
+        ? null
+        : new RelaySongSource(options.songHttp ?? services.http, profile.songTextUrl),
+    timers,
+    log,
+    profile,
+    recentlyPlayed: new RecentlyPlayed({ storage, log }),
+  });
+  publishSongs(nowPlaying, services.handler);
   const deps: MainScreenDeps = {
     ...services,
+    nowPlaying,
     audioHandler: services.handler,
     createAnimationController: animations.create,
   };

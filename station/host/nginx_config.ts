@@ -22,8 +22,11 @@ export const HTTP2_DIRECTIVE_SINCE = [1, 25, 1] as const;
 export type Http2Form = 'directive' | 'listen';
 
 export interface NginxSiteOptions extends NginxHeadersOptions {
-  /** The one address the relay fetches (the station's now-playing URL). */
-  readonly nowPlayingUrl: string;
+  /**
+   * The one address the relay fetches (the station's now-playing URL, plain text); null when
+   * the station answers in a format only the app host reads, which nginx then proxies to.
+   */
+  readonly nowPlayingUrl: string | null;
   /** The web root as nginx will find it (absolute). */
   readonly root: string;
   /** The folder of the include files as nginx will find it (absolute). */
@@ -105,8 +108,31 @@ map $request_method $velmora_allow {
 `;
 }
 
+/** Where the operator runs `npm run serve` for a station nginx cannot read itself. */
+export const NGINX_APP_HOST_RELAY = 'http://127.0.0.1:8081';
+
+/**
+ * The relay's location for a station whose song answer is JSON (Icecast, Shoutcast, an API):
+ * nginx cannot read it, so the app host's own relay does, behind nginx.
+ */
+function appHostRelayLocation(): string {
+  return `    # The station answers its song in a format that only the app host's relay reads: run
+    #   npm run serve -- --insecure-http --port 8081
+    # beside nginx (same settings as the build), and set its address here.
+    location = ${RELAY_PATH} {
+        proxy_pass ${NGINX_APP_HOST_RELAY}${RELAY_PATH};   # set
+        proxy_pass_request_headers off;
+        proxy_pass_request_body off;
+        proxy_set_header Content-Length "";
+        proxy_connect_timeout 5s;
+        proxy_read_timeout ${seconds(RELAY_TIMEOUT_MS + 1000)};
+    }
+`;
+}
+
 /** The relay's location: one fixed upstream address, nothing of the request passed on. */
 function relayLocation(options: NginxSiteOptions): string {
+  if (options.nowPlayingUrl === null) return appHostRelayLocation();
   const upstream = new URL(options.nowPlayingUrl);
   if (upstream.protocol !== 'http:' && upstream.protocol !== 'https:') {
     throw new Error(`the relay fetches http(s) only: ${options.nowPlayingUrl}`);

@@ -15,7 +15,30 @@ import type http from 'node:http';
 import { stationPaths } from '../../src/station/station_addresses.ts';
 import type { Reply } from './reply.ts';
 import { RELAY_CSP } from './security_headers.ts';
-import { fetchStation, type Outcome } from './upstream.ts';
+import { type StationAnswer, songReply } from './song_reply.ts';
+import { fetchStation, type Outcome as UpstreamOutcome } from './upstream.ts';
+
+/** An upstream's outcome, with the headers of our own its answer carries (the song's parts). */
+type Outcome = UpstreamOutcome & { headers?: Readonly<Record<string, string>> };
+
+/**
+ * A good answer of a station that does not speak plain text, as the page's one line; one that
+ * is not in the station's format is a failure (502), like a station that does not answer.
+ */
+function readAnswer(outcome: Outcome, answer: StationAnswer): Outcome {
+  if (!isSuccess(outcome) || !outcome.ok || answer.format.kind === 'text') return outcome;
+  try {
+    const reply = songReply(outcome.body, outcome.contentType, answer);
+    return { ...outcome, body: reply.body, contentType: undefined, headers: reply.headers };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    return {
+      ok: false,
+      error: `the answer is not ${answer.format.kind}: ${why}`,
+      hops: outcome.hops,
+    };
+  }
+}
 
 export { RELAY_MAX_REDIRECTS, relayedStatus } from './upstream.ts';
 
@@ -50,6 +73,8 @@ export interface RelayRecord {
 export interface RelayOptions {
   /** The one absolute http(s) URL the relay fetches. */
   nowPlayingUrl: string;
+  /** How the station's answer is read; plain text is passed on as it comes. */
+  answer: StationAnswer;
   /** The limit of the whole upstream exchange in ms. */
   timeoutMs: number;
   /** The largest upstream body passed on, in bytes. */
@@ -139,8 +164,9 @@ class NowPlayingRelay implements Relay {
     const { timeoutMs, maxBodyBytes, cacheMs } = this.options;
     const fetching = fetchStation(this.target, { timeoutMs, maxBodyBytes }, () => {
       this.upstreamRequests++;
-    }).then((outcome) => {
+    }).then((got) => {
       this.inFlight = null;
+      const outcome = readAnswer(got, this.options.answer);
       // Only a success is reused; a failure is the next request's to retry.
       if (isSuccess(outcome)) {
         if (cacheMs > 0) this.cached = { outcome, until: Date.now() + cacheMs };
@@ -189,6 +215,7 @@ class NowPlayingRelay implements Relay {
       'Content-Length': got.body.length,
     };
     if (got.contentType !== undefined) out['Content-Type'] = got.contentType;
+    Object.assign(out, got.headers);
     res.writeHead(got.status, out);
     // One body shared by every answer: no copy per listener.
     res.end(req.method === 'HEAD' ? undefined : got.body);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createStationProfile, defaultStationSettings } from '../../src/station/station_profile.ts';
+import { createStationProfile } from '../../src/station/station_profile.ts';
+import { defaultStationSettings } from '../../src/station/station_settings.ts';
 import {
   cacheControlFor,
   commonHeaders,

@@ -4,13 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from './fetch_http_client.ts';
 
-const songUrl = 'http://127.0.0.1:14000/currentsong?sid=1';
 const relayPath = '/api/currentsong';
 
 function clientAnswering(answer: (url: string) => Response | Promise<Response>) {
   const requests: Array<{ url: string; init: RequestInit }> = [];
   const client = new FetchHttpClient({
-    rewrites: { [songUrl]: relayPath },
     fetch: async (url, init) => {
       requests.push({ url, init });
       return answer(url);
@@ -20,27 +18,23 @@ function clientAnswering(answer: (url: string) => Response | Promise<Response>) 
 }
 
 describe('FetchHttpClient', () => {
-  it('sends the now-playing request to the relay, fresh and without credentials', async () => {
+  it('asks fresh and without credentials, and gives the headers', async () => {
     const { client, requests } = clientAnswering(
       () =>
         new Response(new TextEncoder().encode('Artist – Title'), {
-          headers: { 'content-type': 'text/plain;charset=utf-8' },
+          headers: { 'content-type': 'text/plain;charset=utf-8', 'now-playing-title': 'Title' },
         }),
     );
-    const response = await client.get(songUrl);
+    const response = await client.get(relayPath);
     expect(response).toMatchObject({ status: 200, body: 'Artist – Title' });
+    expect(response.header('Now-Playing-Title')).toBe('Title');
+    expect(response.header('now-playing-artist')).toBeNull();
     expect(requests).toEqual([
       {
         url: relayPath,
         init: { method: 'GET', redirect: 'follow', cache: 'no-store', credentials: 'omit' },
       },
     ]);
-  });
-
-  it('leaves other URLs alone', async () => {
-    const { client, requests } = clientAnswering(() => new Response('x'));
-    await client.get('http://127.0.0.1:14000/currentsong?sid=2');
-    expect(requests[0]?.url).toBe('http://127.0.0.1:14000/currentsong?sid=2');
   });
 
   it('decodes by the charset, Latin-1 when none is named', async () => {

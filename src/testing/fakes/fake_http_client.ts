@@ -1,6 +1,16 @@
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../platform/http_client.ts';
 import { PendingCall } from './pending_call.ts';
 
+/** An answer as a test writes it: a status, a body and perhaps some headers. */
+export function fakeResponse(
+  status: number,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): HttpResponse {
+  const byName = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return { status, body, header: (name) => byName.get(name.toLowerCase()) ?? null };
+}
+
 type Behaviour =
   | { readonly kind: 'respond'; readonly response: HttpResponse }
   | { readonly kind: 'fail'; readonly error: unknown }
@@ -19,7 +29,7 @@ export class FakeHttpClient implements HttpClient {
   readonly pending: PendingCall<HttpResponse>[] = [];
   /** The hung requests that their signal gave up, in the order they were aborted. */
   readonly aborted: PendingCall<HttpResponse>[] = [];
-  private _default: Behaviour = { kind: 'respond', response: { status: 200, body: '' } };
+  private _default: Behaviour = { kind: 'respond', response: fakeResponse(200, '') };
   private readonly _queue: Behaviour[] = [];
 
   /** Hung requests neither answered nor aborted yet: the connections a real client holds. */
@@ -54,8 +64,8 @@ export class FakeHttpClient implements HttpClient {
     }
   }
 
-  respond(status: number, body: string): void {
-    this._default = { kind: 'respond', response: { status, body } };
+  respond(status: number, body: string, headers?: Readonly<Record<string, string>>): void {
+    this._default = { kind: 'respond', response: fakeResponse(status, body, headers) };
   }
 
   fail(error: unknown): void {
@@ -66,8 +76,8 @@ export class FakeHttpClient implements HttpClient {
     this._default = { kind: 'hang' };
   }
 
-  respondOnce(status: number, body: string): void {
-    this._queue.push({ kind: 'respond', response: { status, body } });
+  respondOnce(status: number, body: string, headers?: Readonly<Record<string, string>>): void {
+    this._queue.push({ kind: 'respond', response: fakeResponse(status, body, headers) });
   }
 
   failOnce(error: unknown): void {
