@@ -20,8 +20,10 @@ import { nginxConfigPlugin } from './station/nginx_build.ts';
 /**
  * Build-time station settings. `--mode demo` builds against the demo station, its ports shifted
  * by `VELMORA_DEMO_PORT_OFFSET` (so that parallel runs on one machine do not collide), on the
- * host the page is opened from; otherwise the real station, with each host from the environment.
- * A setting that can't work stops the build with a message naming it.
+ * host the page is opened from; otherwise the real station, with each setting from the
+ * environment (`--mode station-test` too: a station build with the hooks the end-to-end tests read,
+ * for tests against real stream servers). A setting that can't work stops the build with a
+ * message naming it.
  */
 function stationBuild(mode: string): StationBuild {
   try {

@@ -9,6 +9,7 @@ interface DemoHooks {
       readonly status: { playing: boolean; phase: string };
       readonly position: number;
       readonly volume: number;
+      readonly connectionKind?: string | null;
     };
   };
 }
@@ -20,6 +21,8 @@ export interface PlayerView {
   readonly position: number;
   /** The volume the player was last given, 0..1. */
   readonly volume: number;
+  /** How the stream reaches the element: 'media-source' (fetched) or 'element'; null before. */
+  readonly connection: string | null;
 }
 
 /** How long `player()` waits for the app to start and set its demo hooks. */
@@ -32,7 +35,12 @@ export async function demoPlayer(page: Page): Promise<PlayerView> {
       const velmora = (window as unknown as { __velmora?: DemoHooks }).__velmora;
       if (!velmora) return null;
       const player = velmora.handler._player;
-      return { ...player.status, position: player.position, volume: player.volume };
+      return {
+        ...player.status,
+        position: player.position,
+        volume: player.volume,
+        connection: player.connectionKind ?? null,
+      };
     });
   const status = await read();
   if (status) return status;

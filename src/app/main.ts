@@ -125,5 +125,8 @@ const handler = await startApp({
 // After the root is shown, so that installing the worker never delays the first drawing.
 registerServiceWorker(log);
 
-// MODE is replaced at build time, so real builds drop this block entirely.
-if (import.meta.env.MODE === 'demo') window.__velmora = { handler };
+// MODE is replaced at build time, so real builds drop this block entirely. Demo builds and the
+// station builds the end-to-end tests make against real servers keep it.
+if (import.meta.env.MODE === 'demo' || import.meta.env.MODE === 'station-test') {
+  window.__velmora = { handler };
+}

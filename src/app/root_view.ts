@@ -37,7 +37,8 @@ export function showRoot(services: RootServices, element: HTMLElement): void {
         }),
     });
     // MODE is replaced at build time, so real builds drop this line.
-    if (import.meta.env.MODE === 'demo' && window.__velmora) {
+    const testBuild = import.meta.env.MODE === 'demo' || import.meta.env.MODE === 'station-test';
+    if (testBuild && window.__velmora) {
       window.__velmora.sleepTimer = state.sleepTimer;
     }
     return state;
