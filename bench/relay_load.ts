@@ -24,23 +24,37 @@ const UPSTREAM_DELAY_MS = 20;
  * the fake station takes another address instead of another port, chosen by the demo port
  * offset as everything else on a shared machine.
  */
-function stationAddress(): string {
+export function stationAddress(): string {
   const offset = Number(process.env.VELMORA_DEMO_PORT_OFFSET ?? 0);
   return `127.88.${(offset >> 8) & 255}.${offset & 255 || 1}`;
 }
 
-interface FakeStation {
+export interface FakeStation {
   requests(): number;
   close(): Promise<void>;
 }
 
-async function startFakeStation(host: string, port: number): Promise<FakeStation> {
+/** How the fake station answers after its first good answer: well, 500, or a reset. */
+export type StationMode = 'ok' | '500' | 'reset';
+
+export async function startFakeStation(
+  host: string,
+  port: number,
+  mode: StationMode = 'ok',
+): Promise<FakeStation> {
   let count = 0;
   const started = Date.now();
-  const server = http.createServer((_req, res) => {
+  const server = http.createServer((req, res) => {
     count++;
     const song = Math.floor((Date.now() - started) / 5000);
+    // The first answer is good, so that the relay has a last good text to fall back on.
+    const failing = mode !== 'ok' && count > 1;
     setTimeout(() => {
+      if (failing && mode === 'reset') return void req.socket.resetAndDestroy();
+      if (failing) {
+        res.writeHead(500, { 'Content-Type': 'text/plain' });
+        return void res.end('down');
+      }
       res.writeHead(200, { 'Content-Type': 'text/plain;charset=utf-8' });
       res.end(`Artist ${song} - Title ${song}`);
     }, UPSTREAM_DELAY_MS);
@@ -60,7 +74,7 @@ async function startFakeStation(host: string, port: number): Promise<FakeStation
 }
 
 /** Starts serve.ts; resolves with its process and base URL once it prints its address. */
-async function startServe(
+export async function startServe(
   root: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
@@ -85,7 +99,7 @@ async function startServe(
 }
 
 /** Resident memory of a process in MiB, from /proc. */
-function rssMiB(pid: number): number {
+export function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN);
   return kib / 1024;
@@ -177,11 +191,18 @@ export async function runRelayLoad(): Promise<void> {
   const settings = { ...defaultStationSettings, streamHost: host };
   const profile = { ...createStationProfile(settings), ...stationLayout(host) };
   const upstreamPort = Number(new URL(profile.currentSongUrl).port);
+  const mode = (process.env.VELMORA_BENCH_RELAY_STATION ?? 'ok') as StationMode;
+  if (!['ok', '500', 'reset'].includes(mode)) throw new Error(`no station mode ${mode}`);
+  const answers = {
+    ok: 'answers',
+    '500': 'answers once, then 500s',
+    reset: 'answers once, then resets',
+  };
   console.log(
     `\n## Relay load\n${pollers} simulated listeners polling ${profile.currentSongUrl} through ` +
       `npm run serve's host (plain http, loopback) every ${POLL_MS / 1000} s for ${seconds} s, ` +
-      `fresh connection per poll, all at once at the start, then spread; fake station answers ` +
-      `in ${UPSTREAM_DELAY_MS} ms.`,
+      `fresh connection per poll, all at once at the start, then spread; fake station ` +
+      `${answers[mode]} in ${UPSTREAM_DELAY_MS} ms.`,
   );
 
   // The station build for these settings, as `npm run build` makes it (serve checks it).
@@ -191,7 +212,7 @@ export async function runRelayLoad(): Promise<void> {
     if (saved === undefined) delete process.env.VELMORA_STREAM_HOST;
     else process.env.VELMORA_STREAM_HOST = saved;
   });
-  const station = await startFakeStation(host, upstreamPort);
+  const station = await startFakeStation(host, upstreamPort, mode);
   let serve: ChildProcess | null = null;
   try {
     const started = await startServe(build.root, { VELMORA_STREAM_HOST: host });

@@ -4,6 +4,7 @@ import { cpus, totalmem } from 'node:os';
 import { type BrowserBench, startBrowserBench } from './browser_bench.ts';
 import { type BenchBuild, buildApp } from './build.ts';
 import { runCost } from './cost.ts';
+import { runHostFlood } from './host_flood.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
 import { runRelayLoad } from './relay_load.ts';
@@ -20,6 +21,7 @@ const benchmarks = [
   'memory',
   'memory-clock',
   'relay',
+  'host-flood',
   'silence-after-return',
 ] as const;
 type Name = (typeof benchmarks)[number];
@@ -37,7 +39,9 @@ Settings (environment):
   VELMORA_BENCH_RETURN_DOWN_SECONDS        how long the station is down, visible (20)
   VELMORA_BENCH_RETURN_HIDDEN_DOWN_SECONDS how long it is down, hidden (90)
   VELMORA_BENCH_RELAY_POLLERS  simulated listeners of the relay load run (2000)
-  VELMORA_BENCH_RELAY_SECONDS  how long the relay load run polls (60)`;
+  VELMORA_BENCH_RELAY_SECONDS  how long the relay load run polls (60)
+  VELMORA_BENCH_RELAY_STATION  how the relay load's station answers: ok, 500 or reset (ok)
+  VELMORA_BENCH_IDLE_SOCKETS   idle sockets of the host-flood run (20000)`;
 
 function selected(args: readonly string[]): Name[] {
   if (args.includes('--help') || args.includes('-h')) {
@@ -53,7 +57,7 @@ function selected(args: readonly string[]): Name[] {
 }
 
 const names = selected(process.argv.slice(2));
-const needsBrowser = names.some((n) => n !== 'memory-clock' && n !== 'relay');
+const needsBrowser = names.some((n) => !['memory-clock', 'relay', 'host-flood'].includes(n));
 const cpu = cpus()[0]?.model ?? 'unknown CPU';
 console.log(
   `Velmora benchmarks: ${names.join(', ')}\nmachine: ${cpus().length} × ${cpu}, ` +
@@ -73,6 +77,7 @@ try {
     if (name === 'weight') await runWeight([...builds].reverse(), bench);
     else if (name === 'memory-clock') await runMemoryClock();
     else if (name === 'relay') await runRelayLoad();
+    else if (name === 'host-flood') await runHostFlood();
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
       else if (name === 'cost') await runCost(bench);

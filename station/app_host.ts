@@ -22,11 +22,12 @@ import {
   RELAY_LOG_INTERVAL_MS,
   RELAY_MAX_BODY_BYTES,
   RELAY_PATH,
+  RELAY_STALE_MS,
   RELAY_TIMEOUT_MS,
   type Relay,
   type RelayRecord,
 } from './host/relay.ts';
-import { type Reply, replyWith } from './host/reply.ts';
+import { replyWith } from './host/reply.ts';
 import {
   commonHeaders,
   contentSecurityPolicy,
@@ -43,6 +44,8 @@ export {
   RELAY_MAX_BODY_BYTES,
   RELAY_MAX_REDIRECTS,
   RELAY_PATH,
+  RELAY_STALE_HEADER,
+  RELAY_STALE_MS,
   RELAY_TIMEOUT_MS,
   type RelayRecord,
 } from './host/relay.ts';
@@ -81,6 +84,8 @@ export interface AppHostOptions {
   relayMaxBodyBytes?: number;
   /** How long the relay reuses a good answer, in ms; default 1000; 0: never. */
   relayCacheMs?: number;
+  /** How old the last good text may be and still be served while the station fails, in ms; default 60 s; 0: never. */
+  relayStaleMs?: number;
   /** Where the host writes what an operator should see (relay failures, refused accepts); default nowhere. */
   log?: (line: string) => void;
   /** At most one relay failure line per this long, in ms; default 10 s. */
@@ -113,7 +118,6 @@ function relayOf(
   options: AppHostOptions,
   timeoutMs: number,
   common: http.OutgoingHttpHeaders,
-  reply: Reply,
 ): Relay | null {
   if (options.nowPlayingUrl === null) return null;
   return createRelay({
@@ -122,8 +126,8 @@ function relayOf(
     timeoutMs,
     maxBodyBytes: options.relayMaxBodyBytes ?? RELAY_MAX_BODY_BYTES,
     cacheMs: options.relayCacheMs ?? RELAY_CACHE_MS,
+    staleMs: options.relayStaleMs ?? RELAY_STALE_MS,
     common,
-    reply,
     log: options.log ?? (() => {}),
     logIntervalMs: options.relayLogIntervalMs ?? RELAY_LOG_INTERVAL_MS,
   });
@@ -140,7 +144,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const common = commonHeaders(contentSecurityPolicy(security), options.tls !== undefined);
   const reply = replyWith(common);
   const relayTimeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
-  const relay = relayOf(options, relayTimeoutMs, common, reply);
+  const relay = relayOf(options, relayTimeoutMs, common);
   const serveStatic = createStaticFiles({ root, common, reply });
   const limits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
   if (limits.stalledTimeoutMs <= relayTimeoutMs) {

@@ -22,7 +22,7 @@ import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { answerCases, answerSeen, securityHeaderMismatches } from './host/answer_table.ts';
 import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host/host_server.ts';
 import { precompressFolder } from './host/precompress.ts';
-import { RELAY_CACHE_MS, RELAY_TIMEOUT_MS } from './host/relay.ts';
+import { RELAY_CACHE_MS, RELAY_CONTENT_TYPE, RELAY_TIMEOUT_MS } from './host/relay.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 
@@ -403,7 +403,7 @@ describe('the relay over https', () => {
     const r = await get(await host({ relayCacheMs: undefined }), '/api/currentsong');
     expect(r.status).toBe(200);
     expect(r.body).toBe(SONG);
-    expect(r.headers['content-type']).toBe('text/plain;charset=utf-8');
+    expect(r.headers['content-type']).toBe(RELAY_CONTENT_TYPE);
     expect(r.headers['cache-control']).toBe('public, max-age=1, s-maxage=1');
     expect(r.headers['content-security-policy']).toBe(
       "default-src 'none'; frame-ancestors 'none'; sandbox",

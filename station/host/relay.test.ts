@@ -1,35 +1,72 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CharsetError, decodeBody } from '../../src/platform/web/charset_decoding.ts';
 import { type AppHost, DEFAULT_HOST_LIMITS, startAppHost } from '../app_host.ts';
 import { type DemoStation, HUGE_BODY_BYTES, startDemoStation } from '../demo_station.ts';
 import { request, sleep } from '../test_support.ts';
-import { RELAY_MAX_BODY_BYTES, RELAY_TIMEOUT_MS } from './relay.ts';
+import { RELAY_MAX_TEXT_BYTES } from './now_playing_text.ts';
+import {
+  failureReuseMs,
+  RELAY_FAILURE_REUSE_MS,
+  RELAY_MAX_BACKOFF_MS,
+  RELAY_MAX_BODY_BYTES,
+  RELAY_STALE_HEADER,
+  RELAY_TIMEOUT_MS,
+  retryAfterMs,
+} from './relay.ts';
+import { RELAY_CSP } from './security_headers.ts';
 import { demoSecurity, useHostFixture } from './test_fixtures.ts';
 
 const f = useHostFixture();
 
 describe('the now-playing relay', () => {
-  it('passes the status, Content-Type and body bytes through; success briefly cacheable, errors not', async () => {
+  it('answers UTF-8 plain text of the station text, briefly cacheable; failures not', async () => {
     const h = await f.host('/song?sid=1');
     const r = await request(h.relayUrl);
     expect(r.status).toBe(200);
-    expect(r.headers['content-type']).toBe('text/plain;charset=utf-8');
+    expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(r.headers['cache-control']).toBe('public, max-age=1, s-maxage=1');
+    expect(r.headers['content-security-policy']).toBe(RELAY_CSP);
     expect(r.body.toString()).toBe('Artist - Title');
     expect(f.upstream.seen.map((s) => s.url)).toEqual(['/song?sid=1']);
-
-    const latin = await request((await f.host('/latin1')).relayUrl);
-    expect(latin.headers['content-type']).toBe('text/plain');
-    expect(latin.body).toEqual(Buffer.from('Café - Olé', 'latin1'));
-    const bytes = await request((await f.host('/bytes')).relayUrl);
-    expect(bytes.body).toEqual(Buffer.from([0x41, 0xff, 0xfe, 0x00, 0x0d, 0x0a]));
-    const untyped = await request((await f.host('/untyped')).relayUrl);
-    expect(untyped.headers['content-type']).toBeUndefined();
     const failed = await request((await f.host('/error')).relayUrl);
     expect(failed.status).toBe(500);
-    expect(failed.body.toString()).toBe('upstream broke');
+    expect(failed.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(failed.body.toString()).not.toContain('upstream broke');
     expect(failed.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['text/javascript', '/script', 'navigator.serviceWorker.register("/api/currentsong")'],
+    ['text/html in windows-1252', '/html', '<b>\u201cHi\u201d<'],
+    ['text/plain with no charset (Latin-1)', '/latin1', 'Café - Olé'],
+    ['no type at all (Latin-1)', '/untyped', 'no type'],
+    ['JSON with no charset (UTF-8)', '/json', '{"title":"Zoë"}'],
+    ['10,000 two-byte letters', '/long', 'é'.repeat(RELAY_MAX_TEXT_BYTES / 2)],
+  ])(
+    'the station sending %s: the same text, as text/plain; charset=utf-8 and nothing of its headers',
+    async (_name, p, text) => {
+      const r = await request((await f.host(p)).relayUrl);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.body.toString('utf8')).toBe(text);
+      // The page decodes the answer as it would the station's: it reads the same text.
+      expect(decodeBody(r.body, r.headers['content-type'] ?? null)).toBe(text);
+      for (const header of ['set-cookie', 'x-station', 'access-control-allow-origin']) {
+        expect(r.headers[header]).toBeUndefined();
+      }
+      expect(r.headers['content-security-policy']).toBe(RELAY_CSP);
+    },
+  );
+
+  it('passes bytes invalid in their charset on as bytes the page cannot read either', async () => {
+    const r = await request((await f.host('/bytes')).relayUrl);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(() => decodeBody(r.body, r.headers['content-type'] ?? null)).toThrow(CharsetError);
   });
 
   it('fetches only the configured URL, whatever the query, and forwards no client headers', async () => {
@@ -131,8 +168,10 @@ describe('the relay against the demo station', () => {
       port: 0,
       nowPlayingUrl: station.nowPlayingUrl,
       security: demoSecurity,
-      // Each request below follows a change of mode: none may reuse the one before.
+      // Each request below follows a change of mode: none may reuse the one before; and a
+      // failure is to show as it is, not as the last good text.
       relayCacheMs: 0,
+      relayStaleMs: 0,
     });
   }, 30_000);
 
@@ -141,19 +180,24 @@ describe('the relay against the demo station', () => {
     await station.close();
   });
 
-  it('relays the song on air, and the station 1 MiB body whole', async () => {
+  it("relays the song on air, and the start of the station's 1 MiB body", async () => {
     const r = await request(h.relayUrl);
     expect(r.status).toBe(200);
     expect(r.body.toString()).toBe(station.nowPlaying.current);
-    expect(r.headers['content-type']).toBe('text/plain;charset=utf-8');
+    expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
     station.nowPlaying.huge(true);
     const big = await request(h.relayUrl);
     expect(big.status).toBe(200);
-    expect(big.body.length).toBe(HUGE_BODY_BYTES);
+    expect(HUGE_BODY_BYTES).toBeGreaterThan(RELAY_MAX_TEXT_BYTES);
+    expect(big.body.length).toBeLessThanOrEqual(RELAY_MAX_TEXT_BYTES);
+    expect(big.body.length).toBeGreaterThan(RELAY_MAX_TEXT_BYTES - 4);
     station.nowPlaying.huge(false);
     station.nowPlaying.status(404);
     expect((await request(h.relayUrl)).status).toBe(404);
+    // A failure is reused for a second, whatever the station does meanwhile.
     station.nowPlaying.status(200);
+    expect((await request(h.relayUrl)).status).toBe(404);
+    await sleep(RELAY_FAILURE_REUSE_MS + 100);
     station.nowPlaying.redirects(5);
     expect((await request(h.relayUrl)).status).toBe(200);
     station.nowPlaying.redirects(6);
@@ -274,21 +318,30 @@ describe('the relay against a misbehaving upstream', () => {
     const h = await relayTo(`/status/${upstream}`);
     const r = await request(h.relayUrl, { timeoutMs: limitMs + 2000 });
     expect(r.status).toBe(relayed);
-    if (relayed !== 502) expect(r.body.toString()).toBe('body');
-    else expect(h.relayLog.at(-1)?.error).toBe(`upstream status ${upstream}`);
+    expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+    if (relayed >= 200 && relayed < 300) expect(r.body.toString()).toBe('body');
+    if (relayed === 502) expect(h.relayLog.at(-1)?.error).toBe(`upstream status ${upstream}`);
   });
 });
 
 describe('the relay at scale', () => {
+  /** What the counting upstream answers: a status and body, or a reset connection. */
+  interface Answer {
+    status: number | 'reset';
+    body: string;
+    headers?: http.OutgoingHttpHeaders;
+  }
+
   /** An upstream that counts its requests and answers after `delayMs` with what `answer` says. */
   async function countingUpstream(delayMs: number) {
     let count = 0;
-    let answer: { status: number; body: string } = { status: 200, body: 'Song 0' };
-    const server = http.createServer((_req, res) => {
+    let answer: Answer = { status: 200, body: 'Song 0' };
+    const server = http.createServer((req, res) => {
       count++;
-      const { status, body } = answer;
+      const { status, body, headers = {} } = answer;
       setTimeout(() => {
-        res.writeHead(status, { 'Content-Type': 'text/plain;charset=utf-8' });
+        if (status === 'reset') return void req.socket.resetAndDestroy();
+        res.writeHead(status, { 'Content-Type': 'text/plain;charset=utf-8', ...headers });
         res.end(body);
       }, delayMs);
     });
@@ -297,7 +350,7 @@ describe('the relay at scale', () => {
     return {
       url: `http://127.0.0.1:${port}/currentsong?sid=1`,
       count: () => count,
-      set: (next: { status: number; body: string }) => {
+      set: (next: Answer) => {
         answer = next;
       },
       close: () =>
@@ -380,7 +433,7 @@ describe('the relay at scale', () => {
     }
   });
 
-  it('shares a failure among the requests that waited for it, and never reuses it', async () => {
+  it('shares a failure among the requests that waited for it, reuses it a second, then backs off', async () => {
     const upstream = await countingUpstream(150);
     try {
       const h = f.keep(
@@ -390,28 +443,130 @@ describe('the relay at scale', () => {
           nowPlayingUrl: upstream.url,
           security: demoSecurity,
           relayCacheMs: 5000,
+          relayStaleMs: 0,
         }),
       );
       upstream.set({ status: 500, body: 'down' });
-      const failed = await many(h, 30);
+      const failed = [...(await many(h, 30)), ...(await many(h, 10))];
       expect(upstream.count()).toBe(1);
       expect(
         failed.every((r) => r.status === 500 && r.headers['cache-control'] === 'no-store'),
       ).toBe(true);
-      // The next request asks again, and the answer it gets is the one it reuses.
+      await sleep(RELAY_FAILURE_REUSE_MS + 100);
+      await many(h, 10);
+      expect(upstream.count()).toBe(2);
+      // The second failure in a row is reused twice as long.
       upstream.set({ status: 200, body: 'Back' });
+      await sleep(RELAY_FAILURE_REUSE_MS + 100);
+      expect((await request(h.relayUrl)).status).toBe(500);
+      expect(upstream.count()).toBe(2);
+      await sleep(RELAY_FAILURE_REUSE_MS);
       const back = await request(h.relayUrl);
       expect(back.status).toBe(200);
       expect(back.headers['cache-control']).toBe('public, max-age=5, s-maxage=5');
-      expect(upstream.count()).toBe(2);
-      await many(h, 10);
-      expect(upstream.count()).toBe(2);
+      expect(upstream.count()).toBe(3);
     } finally {
       await upstream.close();
     }
   });
 
-  it('logs upstream failures one line each, at most one per interval, counting the rest', async () => {
+  it.each([
+    ['answering 503', { status: 503, body: 'down' }, 503],
+    ['resetting', { status: 'reset', body: '' }, 502],
+  ] as Array<[string, Answer, number]>)(
+    'serves the last good text while the station is %s, marked stale, until it is too old',
+    async (_name, answer, status) => {
+      const upstream = await countingUpstream(20);
+      try {
+        const h = f.keep(
+          await startAppHost({
+            root: f.root,
+            port: 0,
+            nowPlayingUrl: upstream.url,
+            security: demoSecurity,
+            relayCacheMs: 200,
+            relayStaleMs: 1500,
+          }),
+        );
+        expect((await request(h.relayUrl)).body.toString()).toBe('Song 0');
+        upstream.set(answer);
+        await sleep(RELAY_FAILURE_REUSE_MS + 100);
+        const stale = await request(h.relayUrl);
+        expect(stale.status).toBe(200);
+        expect(stale.body.toString()).toBe('Song 0');
+        expect(stale.headers[RELAY_STALE_HEADER.toLowerCase()]).toBe('1');
+        expect(stale.headers['cache-control']).toBe('no-store');
+        expect(h.relayLog.at(-1)?.stale).toBe(true);
+        // Past the stale limit the failure shows.
+        await sleep(RELAY_FAILURE_REUSE_MS + 100);
+        const old = await request(h.relayUrl);
+        expect(old.status).toBe(status);
+        expect(old.headers[RELAY_STALE_HEADER.toLowerCase()]).toBeUndefined();
+        expect(upstream.count()).toBe(3);
+      } finally {
+        await upstream.close();
+      }
+    },
+  );
+
+  it("keeps a failure as long as the station's Retry-After asks", async () => {
+    const upstream = await countingUpstream(20);
+    try {
+      const h = f.keep(
+        await startAppHost({
+          root: f.root,
+          port: 0,
+          nowPlayingUrl: upstream.url,
+          security: demoSecurity,
+          relayStaleMs: 0,
+        }),
+      );
+      upstream.set({ status: 429, body: 'slow down', headers: { 'Retry-After': '3' } });
+      expect((await request(h.relayUrl)).status).toBe(429);
+      await sleep(RELAY_FAILURE_REUSE_MS * 2);
+      expect((await request(h.relayUrl)).status).toBe(429);
+      expect(upstream.count()).toBe(1);
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it.each([
+    ['answering 200', { status: 200, body: 'Song 0' }],
+    ['answering 500', { status: 500, body: 'down' }],
+    ['resetting', { status: 'reset', body: '' }],
+  ] as Array<[string, Answer]>)(
+    'asks the station about once a second however many poll: the station %s',
+    async (_name, answer) => {
+      const upstream = await countingUpstream(20);
+      try {
+        const h = f.keep(
+          await startAppHost({
+            root: f.root,
+            port: 0,
+            nowPlayingUrl: upstream.url,
+            security: demoSecurity,
+          }),
+        );
+        upstream.set(answer);
+        const seconds = 3;
+        const endAt = performance.now() + seconds * 1000;
+        // 100 pollers back to back, each on a fresh connection.
+        const poller = async () => {
+          while (performance.now() < endAt) await request(h.relayUrl, { timeoutMs: 5000 });
+        };
+        await Promise.all(Array.from({ length: 100 }, poller));
+        expect(h.relayRequests).toBeGreaterThan(1000);
+        // One request at the start, then at most one a second.
+        expect(upstream.count()).toBeLessThanOrEqual(seconds + 1);
+      } finally {
+        await upstream.close();
+      }
+    },
+    20_000,
+  );
+
+  it('logs upstream failures one line each', async () => {
     const lines: string[] = [];
     const h = f.keep(
       await startAppHost({
@@ -420,18 +575,43 @@ describe('the relay at scale', () => {
         nowPlayingUrl: 'http://127.0.0.1:1/currentsong?sid=1',
         security: demoSecurity,
         log: (line) => lines.push(line),
-        relayLogIntervalMs: 400,
       }),
     );
     for (let i = 0; i < 5; i++) expect((await request(h.relayUrl)).status).toBe(502);
+    // The five share one failure: one fetch, one line.
+    expect(h.upstreamRequests).toBe(1);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
       /^relay: http:\/\/127\.0\.0\.1:1\/currentsong\?sid=1 failed: .*ECONNREFUSED/,
     );
-    await sleep(450);
-    await request(h.relayUrl);
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(/\(and 4 more since the last line\)$/);
     expect(lines.every((line) => !line.includes('\n'))).toBe(true);
+  });
+});
+
+describe('spacing a failing station', () => {
+  it.each([
+    [1, null, 1000],
+    [2, null, 2000],
+    [3, null, 4000],
+    [4, null, 8000],
+    [5, null, RELAY_MAX_BACKOFF_MS],
+    [40, null, RELAY_MAX_BACKOFF_MS],
+    [1, 3000, 3000],
+    [1, 0, 1000],
+    [3, 2000, 4000],
+    [1, 3_600_000, RELAY_MAX_BACKOFF_MS],
+  ])('failure %i in a row, Retry-After %s ms: reused %i ms', (n, retry, ms) => {
+    expect(failureReuseMs(n, retry)).toBe(ms);
+  });
+
+  it('reads Retry-After as seconds or a date', () => {
+    const now = Date.parse('2026-01-01T00:00:00Z');
+    expect(retryAfterMs('5', now)).toBe(5000);
+    expect(retryAfterMs(' 0 ', now)).toBe(0);
+    expect(retryAfterMs('Thu, 01 Jan 2026 00:00:07 GMT', now)).toBe(7000);
+    expect(retryAfterMs('Wed, 31 Dec 2025 23:00:00 GMT', now)).toBe(0);
+    expect(retryAfterMs('soon', now)).toBeNull();
+    expect(retryAfterMs('-3', now)).toBeNull();
+    expect(retryAfterMs(undefined, now)).toBeNull();
   });
 });

@@ -4,10 +4,10 @@
 // their own when the station names them apart.
 
 import { songPartHeaders } from '../../src/now_playing/song_source.ts';
-import { decodeBody } from '../../src/platform/web/charset_decoding.ts';
 import { type AnswerContext, songFromAnswer } from '../../src/station/now_playing_answers.ts';
 import type { NowPlayingFormat } from '../../src/station/now_playing_format.ts';
 import type { StationProfile } from '../../src/station/station_profile.ts';
+import { decodeStationBody } from './station_charset.ts';
 
 /** How the relay reads the station's now-playing answer. */
 export interface StationAnswer {
@@ -43,7 +43,11 @@ export function songReply(
   contentType: string | undefined,
   answer: StationAnswer,
 ): SongReply {
-  const song = songFromAnswer(answer.format, decodeBody(body, contentType ?? null), answer.context);
+  const song = songFromAnswer(
+    answer.format,
+    decodeStationBody(body, contentType ?? null),
+    answer.context,
+  );
   const headers: Record<string, string> = { 'Content-Type': 'text/plain; charset=utf-8' };
   if (song.artist !== undefined && song.title !== undefined) {
     // Percent-encoded: a header carries no more than Latin-1, and song names are any Unicode.

@@ -45,6 +45,22 @@ export async function startUpstream(): Promise<Upstream> {
       case '/untyped':
         res.writeHead(200);
         return void res.end('no type');
+      case '/script':
+        res.writeHead(200, { 'Content-Type': 'text/javascript', 'Set-Cookie': 'a=1' });
+        return void res.end('navigator.serviceWorker.register("/api/currentsong")');
+      case '/html':
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=windows-1252',
+          'Content-Security-Policy': "script-src 'unsafe-inline'",
+          'Access-Control-Allow-Origin': '*',
+        });
+        return void res.end(Buffer.from([0x3c, 0x62, 0x3e, 0x93, 0x48, 0x69, 0x94, 0x3c]));
+      case '/json':
+        res.writeHead(200, { 'Content-Type': 'application/json', 'X-Station': 'yes' });
+        return void res.end('{"title":"Zoë"}');
+      case '/long':
+        res.writeHead(200, { 'Content-Type': 'text/plain;charset=utf-8' });
+        return void res.end('é'.repeat(10_000));
       case '/error':
         res.writeHead(500, { 'Content-Type': 'text/plain' });
         return void res.end('upstream broke');

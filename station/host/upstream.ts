@@ -11,7 +11,15 @@ export const RELAY_MAX_REDIRECTS = 5;
 
 /** What one fetch came to: an answer to pass on, or the reason for a 502. */
 export type Outcome =
-  | { ok: true; status: number; contentType: string | undefined; body: Buffer; hops: number }
+  | {
+      ok: true;
+      status: number;
+      contentType: string | undefined;
+      body: Buffer;
+      /** The station's Retry-After, as sent. */
+      retryAfter: string | undefined;
+      hops: number;
+    }
   | { ok: false; error: string; hops: number };
 
 export interface FetchLimits {
@@ -27,6 +35,7 @@ interface Answer {
   status: number;
   contentType: string | undefined;
   body: Buffer;
+  retryAfter?: string | undefined;
   location?: string;
 }
 
@@ -81,7 +90,12 @@ function getOnce(url: URL, maxBytes: number, signal: AbortSignal): Promise<Answe
       });
       res.on('end', () => {
         if (!res.complete) return fail(new UpstreamError('upstream closed before the body ended'));
-        succeed({ status, contentType: res.headers['content-type'], body: Buffer.concat(chunks) });
+        succeed({
+          status,
+          contentType: res.headers['content-type'],
+          body: Buffer.concat(chunks),
+          retryAfter: res.headers['retry-after'],
+        });
       });
       res.on('error', fail);
       res.on('close', () => fail(new UpstreamError('upstream closed before the body ended')));
@@ -148,7 +162,8 @@ export async function fetchStation(
     ]);
     const status = relayedStatus(got.status);
     if (status === null) return { ok: false, error: `upstream status ${got.status}`, hops };
-    return { ok: true, status, contentType: got.contentType, body: got.body, hops };
+    const { contentType, body, retryAfter } = got;
+    return { ok: true, status, contentType, body, retryAfter, hops };
   } catch (err) {
     const reason = controller.signal.aborted ? controller.signal.reason : err;
     return { ok: false, error: reason instanceof Error ? reason.message : String(reason), hops };
