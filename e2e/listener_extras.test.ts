@@ -15,6 +15,9 @@ const songPoll = { timeout: 25_000, interval: 200 };
 
 const suite = useAppSuite();
 
+/** A phone's window: the recently played list is a sheet behind the card's button. */
+const phone = { width: 412, height: 915 };
+
 async function openMainScreen(viewport?: { width: number; height: number }): Promise<OpenedApp> {
   const app = await suite.open();
   if (viewport) await app.page.setViewportSize(viewport);
@@ -70,7 +73,7 @@ function seedBoxes(page: Page): Promise<Record<string, number[]>> {
 
 describe('sleep timer', () => {
   it('is set from the menu, shows the time left, announces itself and cancels with one tap', async () => {
-    const app = await openMainScreen({ width: 412, height: 915 });
+    const app = await openMainScreen(phone);
     const { page } = app;
     await live(app);
     const control = page.locator('.sleep-timer__button');
@@ -110,6 +113,8 @@ describe('sleep timer', () => {
     await expect.poll(() => announcement(page)).toBe('Sleep timer off');
     expect(await page.$('.sleep-timer__left')).toBeNull();
     expect(await control.getAttribute('aria-label')).toBe('Sleep timer');
+    // The listener's own cancel needs no notice on screen.
+    expect(await page.$('.sleep-timer__notice')).toBeNull();
     // Cancelling touched nothing else.
     expect(await element(page)).toEqual({ volume: 1, paused: false });
 
@@ -203,6 +208,10 @@ describe('sleep timer', () => {
     await page.click('.play-button');
     await expect.poll(() => announcement(page)).toBe('Sleep timer off');
     expect(await page.$('.sleep-timer__left')).toBeNull();
+    // The chip says so too, for a few seconds.
+    const notice = page.locator('.sleep-timer__notice');
+    expect(await notice.textContent()).toBe('Sleep timer off');
+    await expect.poll(() => notice.count(), { timeout: 8_000, interval: 200 }).toBe(0);
 
     await page.click('.play-button');
     await live(app);
@@ -245,8 +254,10 @@ describe('sleep timer', () => {
       await page.evaluate(
         () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
       );
-      // Without the extras at all, then with them: nothing else may have made room for them.
-      const extras = ['.sleep-timer', '.recently-played__open'];
+      // Without the extras at all, then with them: nothing else may have made room for them. On
+      // a desk the list is a pane of its own below the controls, with no button.
+      const desk = (await page.$('.recently-played-panel')) !== null;
+      const extras = ['.sleep-timer', desk ? '.recently-played-panel' : '.recently-played__open'];
       const show = (shown: boolean) =>
         page.evaluate(
           ({ selectors, shown }) => {
@@ -280,13 +291,15 @@ describe('sleep timer', () => {
         return range.getBoundingClientRect().left;
       });
       expect(titleTextLeft - chipRight).toBeGreaterThanOrEqual(8);
-      await page.click('.recently-played__open');
-      await page.waitForSelector('dialog.recently-played[open]');
-      expect(await seedBoxes(page), `sheet open at ${viewport.width}×${viewport.height}`).toEqual(
-        off,
-      );
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('dialog.recently-played', { state: 'detached' });
+      if (!desk) {
+        await page.click('.recently-played__open');
+        await page.waitForSelector('dialog.recently-played[open]');
+        expect(await seedBoxes(page), `sheet open at ${viewport.width}×${viewport.height}`).toEqual(
+          off,
+        );
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('dialog.recently-played', { state: 'detached' });
+      }
       await page.click('.sleep-timer__button');
       expect(await seedBoxes(page)).toEqual(off);
     }
@@ -297,7 +310,7 @@ describe('recently played', () => {
   it('lists the songs the station served, copies one, and closes with Escape, back and the button', async () => {
     const { station } = suite.stack;
     station.nowPlaying.setSong('Nina Vale - Blue Hour');
-    const app = await openMainScreen();
+    const app = await openMainScreen(phone);
     const { page, context } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await expect
@@ -386,6 +399,7 @@ describe('recently played', () => {
       ],
     });
     const { page } = app;
+    await page.setViewportSize(phone);
     await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
     await page.waitForFunction(() => !document.querySelector('.splash, .page.is-entering'));
     await expect.poll(() => page.textContent('.now-playing__song'), songPoll).toContain('Injected');

@@ -41,6 +41,7 @@ const extras = [
   { name: 'sleep_timer', query: 'scenario=playing&timer=15' },
   { name: 'recently_played', query: 'scenario=playing&sheet=1' },
   { name: 'sleep_timer_menu', query: 'scenario=playing&menu=1' },
+  { name: 'sleep_timer_off', query: 'scenario=playing&timerOff=1' },
 ] as const;
 
 /** Song texts that test the card: cut to its two lines, right to left, and a bidi override. */

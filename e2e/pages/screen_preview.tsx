@@ -6,6 +6,7 @@
 //   &song=...                                              the now-playing text
 //   &volume=0..1                                           the slider's position
 //   &timer=minutes                                         the sleep timer set
+//   &timerOff=1                                            the sleep timer set, then a pause
 //   &sheet=1                                               the recently played sheet open
 //   &menu=1                                                the sleep timer's menu open
 //
@@ -44,6 +45,7 @@ const volume = Number(params.get('volume') ?? '0.72');
 const timerMinutes = Number(params.get('timer') ?? '0');
 const sheet = params.get('sheet') === '1';
 const menu = params.get('menu') === '1';
+const timerOff = params.get('timerOff') === '1';
 
 /** Songs heard before, for the recently played sheet: one every few minutes up to now. */
 const earlierSongs = [
@@ -149,6 +151,10 @@ async function applyScenario(): Promise<void> {
       break;
   }
   if (timerMinutes > 0) state?.sleepTimer.setFor(timerMinutes * 60_000);
+  if (timerOff) {
+    state?.sleepTimer.set(15);
+    await handler.pause();
+  }
   await settle();
   const open = sheet ? '.recently-played__open' : menu ? '.sleep-timer__button' : null;
   if (open) {

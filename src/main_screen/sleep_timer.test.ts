@@ -7,6 +7,7 @@ import {
   type SleepTimerPlayback,
   type SleepTimerSnapshot,
   sleepDurationText,
+  sleepOffNoticeDuration,
   sleepTimeLeftText,
   sleepTimerAnnouncement,
   sleepTimerChoices,
@@ -129,6 +130,35 @@ describe('SleepTimer: cancelling', () => {
       await t.timers.advance(20 * minute);
       expect(t.calls).not.toContain('pause');
     }
+  });
+
+  it('after a pause has turned it off, says so for a few seconds; a cancel by hand does not', async () => {
+    const paused = createTimer();
+    paused.timer.set(15);
+    paused.listenerPauses.emit();
+    expect(paused.now).toMatchObject({ phase: 'off', lastEvent: 'cancelled', offNotice: true });
+    expect(sleepTimerAnnouncement(paused.now)).toBe('Sleep timer off');
+    await paused.timers.advance(sleepOffNoticeDuration - 1);
+    expect(paused.now.offNotice).toBe(true);
+    await paused.timers.advance(1);
+    expect(paused.now).toMatchObject({ phase: 'off', lastEvent: 'cancelled', offNotice: false });
+    expect(paused.timers.activeCount).toBe(0);
+
+    const byHand = createTimer();
+    byHand.timer.set(15);
+    byHand.timer.cancel();
+    expect(byHand.snapshots.map((s) => s.offNotice)).toEqual([false, false, false]);
+  });
+
+  it('the notice ends early when a new timer is set, and leaves no wake-up when the screen goes', () => {
+    const t = createTimer();
+    t.timer.set(15);
+    t.listenerPauses.emit();
+    t.timer.set(30);
+    expect(t.now).toMatchObject({ phase: 'counting', offNotice: false });
+    t.listenerPauses.emit();
+    t.timer.dispose();
+    expect(t.timers.activeCount).toBe(0);
   });
 
   it('cancelling during the fade gives the listener their volume back at once', async () => {
@@ -275,6 +305,7 @@ describe('sleep timer texts', () => {
     secondsLeft: 0,
     durationMs: null,
     lastEvent: null,
+    offNotice: false,
     ...over,
   });
 

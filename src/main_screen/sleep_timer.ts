@@ -17,6 +17,9 @@ export const sleepFadeDuration = 30_000;
 /** How often the volume steps down during the fade: 120 steps over 30 s, too fine to hear. */
 export const sleepFadeStep = 250;
 
+/** How long the control says "Sleep timer off" after a pause has turned the timer off. */
+export const sleepOffNoticeDuration = 4_000;
+
 const msPerMinute = 60_000;
 const msPerSecond = 1_000;
 
@@ -50,6 +53,8 @@ export interface SleepTimerSnapshot {
   /** The duration last set, in ms; null before the first. */
   readonly durationMs: number | null;
   readonly lastEvent: SleepTimerEvent | null;
+  /** For a few seconds after a pause turned the timer off: the listener did not ask for that. */
+  readonly offNotice: boolean;
 }
 
 /**
@@ -65,16 +70,20 @@ export class SleepTimer {
     secondsLeft: 0,
     durationMs: null,
     lastEvent: null,
+    offNotice: false,
   });
   private _endsAt: number | null = null;
   private _fadeMs = sleepFadeDuration;
   private _wakeUp: TimerHandle | null = null;
+  private _offNotice: TimerHandle | null = null;
   private readonly _pauses: Subscription;
 
   constructor(deps: SleepTimerDeps) {
     this._deps = deps;
     this._pauses = deps.playback.listenerPauses.listen(() => {
-      if (this._endsAt !== null) this.cancel();
+      if (this._endsAt === null) return;
+      this._noticeOff();
+      this.cancel();
     });
   }
 
@@ -98,6 +107,7 @@ export class SleepTimer {
     }
     const wasFading = this._snapshot.value.phase === 'fading';
     this._cancelWakeUp();
+    this._endOffNotice();
     this._endsAt = this._deps.timers.now() + durationMs;
     this._fadeMs = Math.min(sleepFadeDuration, durationMs);
     // A new timer set during the fade starts again from the listener's volume.
@@ -119,8 +129,23 @@ export class SleepTimer {
   dispose(): void {
     const wasFading = this._snapshot.value.phase === 'fading';
     this._stop();
+    this._endOffNotice();
     this._pauses.cancel();
     if (wasFading) this._restoreVolume();
+  }
+
+  /** Starts the notice that a pause turned the timer off; published with the cancellation. */
+  private _noticeOff(): void {
+    this._offNotice?.cancel();
+    this._offNotice = this._deps.timers.oneShot(sleepOffNoticeDuration, () => {
+      this._offNotice = null;
+      this._publish(null);
+    });
+  }
+
+  private _endOffNotice(): void {
+    this._offNotice?.cancel();
+    this._offNotice = null;
   }
 
   private _tick(): void {
@@ -186,11 +211,13 @@ export class SleepTimer {
       secondsLeft: Math.ceil(left / msPerSecond),
       durationMs: durationMs ?? previous.durationMs,
       lastEvent: event ?? previous.lastEvent,
+      offNotice: this._offNotice !== null,
     };
     if (
       event === null &&
       next.phase === previous.phase &&
-      next.secondsLeft === previous.secondsLeft
+      next.secondsLeft === previous.secondsLeft &&
+      next.offNotice === previous.offNotice
     ) {
       return;
     }

@@ -95,6 +95,13 @@ export function SleepTimerControl({ timer }: SleepTimerControlProps) {
         )}
       </button>
       {menuOpen && !isSet && <SleepTimerMenu onChoose={choose} onDismiss={closeMenu} />}
+      {/* Seen for a few seconds after a pause turned the timer off; heard through the region
+          below, so hidden from screen readers here. */}
+      {snapshot.offNotice && !isSet && !menuOpen && (
+        <span class="sleep-timer__notice" aria-hidden="true">
+          Sleep timer off
+        </span>
+      )}
       <span class="visually-hidden" aria-live="polite">
         {sleepTimerAnnouncement(snapshot)}
       </span>
