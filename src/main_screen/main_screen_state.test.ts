@@ -9,7 +9,7 @@ import type { Stream } from '../platform/streams.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import { fakeResponse } from '../testing/fakes/fake_http_client.ts';
 import { createMainScreenHarness } from '../testing/main_screen_harness.ts';
-import { diskTurns } from './main_screen_display.ts';
+import { diskTurns } from './disk_display.ts';
 import { MainScreenState } from './main_screen_state.ts';
 
 describe('MainScreenState before set-up', () => {
@@ -216,17 +216,6 @@ describe('lifecycle and back navigation', () => {
     await h.flush();
     expect(h.player.calls.includes('stop')).toBe(stops);
     expect(h.player.status.playing).toBe(!stops);
-  });
-
-  it('being popped waits for the stop', async () => {
-    const h = createMainScreenHarness();
-    await h.startPlaying();
-    await h.setUp();
-    let stoppedBeforeResolve = false;
-    await h.state.onPopped().then(() => {
-      stoppedBeforeResolve = h.handler.playbackState.value.processingState === 'idle';
-    });
-    expect(stoppedBeforeResolve).toBe(true);
   });
 });
 

@@ -17,8 +17,9 @@ import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { ListenerStatus } from '../playback/listener_intent.ts';
 import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import type { StationProfile } from '../station/station_profile.ts';
+import { refreshAction } from './connection_display.ts';
 import { ConnectivityWatch } from './connectivity_watch.ts';
-import { diskTurns, refreshAction } from './main_screen_display.ts';
+import { diskTurns } from './disk_display.ts';
 import { PlayerControls } from './player_controls.ts';
 import { SleepTimer } from './sleep_timer.ts';
 import { VolumeMemory } from './volume_memory.ts';
@@ -84,7 +85,7 @@ export class MainScreenState {
   private _setUpDone = false;
   private _lifecycleSubscription: Subscription | null = null;
   private _songSubscription: Subscription | null = null;
-  private _listeners: Array<() => void> = [];
+  private readonly _changes = new Emitter<void>();
 
   constructor(deps: MainScreenDeps) {
     this._deps = deps;
@@ -160,13 +161,7 @@ export class MainScreenState {
 
   /** Called after every change of state; the view redraws from the snapshot. */
   subscribe(listener: () => void): Subscription {
-    const entry = () => listener();
-    this._listeners = [...this._listeners, entry];
-    return {
-      cancel: () => {
-        this._listeners = this._listeners.filter((l) => l !== entry);
-      },
-    };
+    return this._changes.listen(() => listener());
   }
 
   /** Runs once, when the screen is first shown. */
@@ -215,11 +210,6 @@ export class MainScreenState {
     this.sleepTimer.dispose();
   }
 
-  /** Should the screen ever be popped, it goes once playback has stopped. */
-  async onPopped(): Promise<void> {
-    await this._audioHandler.stop();
-  }
-
   /** The top bar's refresh: a fresh stream while connected, else a check of the connection. */
   refresh(): Promise<void> {
     return refreshAction(this.connectivity.isConnected) === 'reconnect'
@@ -234,7 +224,7 @@ export class MainScreenState {
   }
 
   private _notify(): void {
-    for (const listener of this._listeners) listener();
+    this._changes.emit();
   }
 
   /** Only detached matters: the background keeps playing. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { SessionState } from '../platform/media_session.ts';
 import { createDemoStationProfile } from '../station/station_profile.ts';
 import type { FakeMediaSessionService } from '../testing/fakes/fake_media_session.ts';
+import type { FakeStreamPlayer } from '../testing/fakes/fake_stream_player.ts';
 import { flushMicrotasks } from '../testing/fakes/fake_timers.ts';
 import { startHandler } from '../testing/handler_harness.ts';
 
@@ -107,11 +109,29 @@ describe('RadioAudioHandler published state', () => {
     expect(seen.at(-1)).toBe('idle');
   });
 
-  it('publishes a state for a buffered-position event without a status change', async () => {
-    const { handler, player } = await startPlaying();
-    player.emitBufferedPosition(4_200);
-    expect(handler.playbackState.value.bufferedPosition).toBe(4_200);
-  });
+  it.each([
+    {
+      name: 'a buffered-position event alone',
+      act: (p: FakeStreamPlayer) => p.emitBufferedPosition(4_200),
+      publishes: false,
+    },
+    { name: 'buffering', act: (p: FakeStreamPlayer) => p.emitBuffering(), publishes: true },
+    { name: 'a pause', act: (p: FakeStreamPlayer) => void p.pause(), publishes: true },
+  ])(
+    '$name: a new state only for what the session shows ($publishes)',
+    async ({ act, publishes }) => {
+      const { handler, player, timers } = await startPlaying();
+      await timers.advance(3_000);
+      const states: SessionState[] = [];
+      handler.playbackState.listen((state) => states.push(state));
+      states.length = 0;
+      act(player);
+      await flushMicrotasks();
+      expect(states.length > 0).toBe(publishes);
+      // A state that is built carries the player's latest positions.
+      if (publishes) expect(states.at(-1)?.updatePosition).toBe(3_000);
+    },
+  );
 });
 
 describe('RadioAudioHandler controls', () => {

@@ -118,12 +118,25 @@ export class RadioAudioHandler extends BaseMediaHandler {
   /**
    * Rebuilds the published state from the player's latest values; `event` gives only the index.
    * While reconnecting it says playing, so that the session keeps its item and offers pause.
+   * Only a change the session shows (phase, playing, index, speed) makes a new state: the
+   * positions alone change with every buffered chunk, and the published position still holds at
+   * its update time (it advances at the published speed).
    */
   _broadcastState(event: PlaybackEvent): void {
     const player = this._player;
     const { playing, phase } = this._intent.status;
+    const published = this.playbackState.value;
+    if (
+      published.controls.length > 0 &&
+      published.processingState === phase &&
+      published.playing === playing &&
+      published.queueIndex === event.currentIndex &&
+      published.speed === player.speed
+    ) {
+      return;
+    }
     this.playbackState.set({
-      ...this.playbackState.value,
+      ...published,
       controls: playing ? [pauseControl, stopControl] : [playControl, stopControl],
       systemActions,
       compactActionIndices: [0],
@@ -220,7 +233,16 @@ export class RadioAudioHandler extends BaseMediaHandler {
     await this.stop();
   }
 
-  override async getChildren(
+  /** The service's request for the children of a parent id: the media browser's answer. */
+  override getChildren(
+    parentId: string,
+    options?: Readonly<Record<string, unknown>>,
+  ): Promise<SessionItem[]> {
+    return this.browseChildren(parentId, options);
+  }
+
+  /** Media browsers see the one live item, whatever the parent id. */
+  async browseChildren(
     _parentId: string,
     _options?: Readonly<Record<string, unknown>>,
   ): Promise<SessionItem[]> {
@@ -234,14 +256,6 @@ export class RadioAudioHandler extends BaseMediaHandler {
         playable: true,
       },
     ];
-  }
-
-  /** Media browsers see the one live item, whatever the parent id. */
-  browseChildren(
-    parentId: string,
-    options?: Readonly<Record<string, unknown>>,
-  ): Promise<SessionItem[]> {
-    return this.getChildren(parentId, options);
   }
 
   private _firstItem(): SessionItem {

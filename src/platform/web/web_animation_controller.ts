@@ -1,4 +1,4 @@
-import type { AnimationController, AnimationControllerFactory } from '../animation.ts';
+import type { AnimationController } from '../animation.ts';
 
 /** One full turn; the compositor interpolates between the two. */
 const turn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
@@ -144,6 +144,3 @@ export class WebAnimationController implements AnimationController {
     if (this._disposed) throw new Error('WebAnimationController used after dispose()');
   }
 }
-
-export const createWebAnimationController: AnimationControllerFactory = (periodMs) =>
-  new WebAnimationController(periodMs);
