@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PlayerStatus } from '../platform/stream_player.ts';
 import type { ValueStream } from '../platform/streams.ts';
-import { isBusy } from './main_screen_display.ts';
+import { isBusy } from './player_status_display.ts';
 import { touchPointerQuery, useMediaQuery } from './use_media_query.tsx';
-import { usePlayerStatus } from './use_player_status.tsx';
+import { useStreamValue } from './use_stream_value.tsx';
 import './autoplay_hint.css';
 
 /** The hint's text: what one tap (or, with a mouse, one click) does when the browser held the
@@ -29,7 +29,7 @@ interface AutoplayHintProps {
  * played, the line is gone for good; a later pause is the listener's own.
  */
 export function AutoplayHint({ isConnected, statusStream }: AutoplayHintProps) {
-  const status = usePlayerStatus(statusStream);
+  const status = useStreamValue(statusStream);
   const touch = useMediaQuery(touchPointerQuery);
   const [heard, setHeard] = useState(false);
   const [shown, setShown] = useState(false);

@@ -1,5 +1,5 @@
 import { Icon } from './icons.tsx';
-import { navigationItems, selectedNavigationIndex } from './main_screen_display.ts';
+import { navigationItems, selectedNavigationIndex } from './navigation_display.ts';
 import './bottom_nav.css';
 
 interface BottomNavProps {

@@ -18,7 +18,7 @@ import playArrowRounded from '@material-symbols/svg-400/rounded/play_arrow-fill.
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import noInternetRounded from '@material-symbols/svg-400/rounded/signal_cellular_connected_no_internet_4_bar-fill.svg?raw';
 import wifiOff from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw';
-import type { IconName } from './main_screen_display.ts';
+import type { IconName } from './icon_names.ts';
 
 /**
  * The symbols the screen uses, inlined at build time. Plain names are the filled symbols (the

@@ -2,7 +2,7 @@ import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AutoplayHint } from './autoplay_hint.tsx';
 import { BottomNav } from './bottom_nav.tsx';
-import { diskSide } from './main_screen_display.ts';
+import { diskSide } from './disk_display.ts';
 import type { MainScreenState } from './main_screen_state.ts';
 import { NowPlayingCard } from './now_playing_card.tsx';
 import { OfflineBanner } from './offline_banner.tsx';

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
+import { cardDisplay } from './card_display.ts';
 import { Icon } from './icons.tsx';
-import { cardDisplay } from './main_screen_display.ts';
 import './now_playing_card.css';
 
 interface NowPlayingCardProps {

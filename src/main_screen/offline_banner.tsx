@@ -1,5 +1,5 @@
+import { bannerButtonDisplay } from './connection_display.ts';
 import { Icon } from './icons.tsx';
-import { bannerButtonDisplay } from './main_screen_display.ts';
 import { ProgressRing } from './progress_ring.tsx';
 import './offline_banner.css';
 

@@ -1,9 +1,10 @@
 import { useState } from 'preact/hooks';
 import type { ValueStream } from '../platform/streams.ts';
+import type { ListenerStatus } from '../playback/listener_intent.ts';
 import { Icon } from './icons.tsx';
-import { playButtonDisplay, type ScreenPlayerStatus } from './main_screen_display.ts';
+import { playButtonDisplay } from './player_status_display.ts';
 import { ProgressRing } from './progress_ring.tsx';
-import { usePlayerStatus } from './use_player_status.tsx';
+import { useStreamValue } from './use_stream_value.tsx';
 import './play_button.css';
 
 interface Ripple {
@@ -14,7 +15,7 @@ interface Ripple {
 
 interface PlayButtonProps {
   readonly isConnected: boolean;
-  readonly statusStream: ValueStream<ScreenPlayerStatus>;
+  readonly statusStream: ValueStream<ListenerStatus>;
   readonly onTap: () => void;
 }
 
@@ -27,7 +28,7 @@ let nextRippleId = 1;
  * and the listener's next Space or Enter would go nowhere.
  */
 export function PlayButton({ isConnected, statusStream, onTap }: PlayButtonProps) {
-  const shown = playButtonDisplay(isConnected, usePlayerStatus(statusStream));
+  const shown = playButtonDisplay(isConnected, useStreamValue(statusStream));
   const [ripples, setRipples] = useState<readonly Ripple[]>([]);
 
   const addRipple = (x: number, y: number) => {

@@ -8,7 +8,7 @@ import {
   shareSong,
 } from '../now_playing/recently_played.ts';
 import { Icon } from './icons.tsx';
-import { useStreamValue } from './sleep_timer_control.tsx';
+import { useStreamValue } from './use_stream_value.tsx';
 import './recently_played_sheet.css';
 
 interface RecentlyPlayedProps {

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { ValueStream } from '../platform/streams.ts';
 import { Icon } from './icons.tsx';
 import {
   type SleepTimer,
@@ -11,16 +10,7 @@ import {
   sleepTimerControlLabel,
 } from './sleep_timer.ts';
 import './sleep_timer_control.css';
-
-/** The latest value of a stream, followed by the component itself. */
-export function useStreamValue<T>(stream: ValueStream<T>): T {
-  const [value, setValue] = useState(stream.value);
-  useEffect(() => {
-    const subscription = stream.listen(setValue);
-    return () => subscription.cancel();
-  }, [stream]);
-  return value;
-}
+import { useStreamValue } from './use_stream_value.tsx';
 
 interface SleepTimerControlProps {
   readonly timer: SleepTimer;

@@ -1,17 +1,18 @@
 import type { ValueStream } from '../platform/streams.ts';
+import type { ListenerStatus } from '../playback/listener_intent.ts';
 import { Icon } from './icons.tsx';
-import { badgeDisplay, type ScreenPlayerStatus } from './main_screen_display.ts';
-import { usePlayerStatus } from './use_player_status.tsx';
+import { badgeDisplay } from './player_status_display.ts';
+import { useStreamValue } from './use_stream_value.tsx';
 import './status_badge.css';
 
 interface StatusBadgeProps {
   readonly isConnected: boolean;
-  readonly statusStream: ValueStream<ScreenPlayerStatus>;
+  readonly statusStream: ValueStream<ListenerStatus>;
 }
 
 /** Follows the player itself, so a status report redraws only the badge. */
 export function StatusBadge({ isConnected, statusStream }: StatusBadgeProps) {
-  const badge = badgeDisplay(isConnected, usePlayerStatus(statusStream));
+  const badge = badgeDisplay(isConnected, useStreamValue(statusStream));
   return (
     <div class={`status-badge tone-${badge.tone}`} role="status" aria-live="polite">
       {badge.marker === 'wifiOff' ? (

@@ -1,7 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import labelUrl from '../../assets/icon/label.webp';
-import { labelRimWidth, vinylGeometry } from './main_screen_display.ts';
+import { labelRimWidth, vinylGeometry } from './disk_display.ts';
 import './vinyl_disk.css';
 
 /**

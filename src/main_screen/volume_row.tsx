@@ -1,6 +1,6 @@
 import { IconButton } from './icon_button.tsx';
 import { Icon } from './icons.tsx';
-import { muteButtonLabel, volumeIcon, volumePercentText } from './main_screen_display.ts';
+import { muteButtonLabel, volumeIcon, volumePercentText } from './volume_display.ts';
 import './volume_row.css';
 
 interface VolumeRowProps {

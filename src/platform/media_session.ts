@@ -21,6 +21,8 @@ export interface SessionControl {
 }
 
 export interface SessionState {
+  // The media session's own spelling of the status pair: this is the state the service is handed,
+  // with its field names; the handler fills it from the `ListenerStatus` it follows.
   readonly processingState: ProcessingPhase;
   readonly playing: boolean;
   readonly controls: readonly SessionControl[];

@@ -14,6 +14,8 @@ export const initialPlayerStatus: PlayerStatus = { playing: false, phase: 'idle'
 
 /** Everything but the playing flag; a change of any field is a new event. */
 export interface PlaybackEvent {
+  // The phase again, as the event's own field: an event is a whole report of the player, so a
+  // change of phase is a new event; the playing flag lives in `PlayerStatus` alone.
   readonly phase: ProcessingPhase;
   /** Position in ms at `updateTime`. */
   readonly updatePosition: number;

@@ -4,7 +4,10 @@ import { type ValueStream, ValueSubject } from '../platform/streams.ts';
 import type { Timers } from '../platform/timers.ts';
 import { RetryPolicy, RetrySchedule } from './retry_policy.ts';
 
-/** What the screen and the media session follow: the player's pair, and whether it is being revived. */
+/**
+ * What the screen and the media session follow: the player's pair, and whether it is being
+ * revived. The one status above the platform; `PlayerStatus` is what the speakers are doing.
+ */
 export interface ListenerStatus extends PlayerStatus {
   /** The listener wants sound and the stream is down: the handler is reconnecting. */
   readonly reconnecting: boolean;

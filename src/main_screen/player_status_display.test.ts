@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { PlayerStatus, ProcessingPhase } from '../platform/stream_player.ts';
-import {
-  badgeDisplay,
-  bannerButtonDisplay,
-  cardDisplay,
-  diskSide,
-  playButtonDisplay,
-  vinylGeometry,
-  volumeIcon,
-  volumePercentText,
-} from './main_screen_display.ts';
+import type { ProcessingPhase } from '../platform/stream_player.ts';
+import type { ListenerStatus } from '../playback/listener_intent.ts';
+import { badgeDisplay, playButtonDisplay } from './player_status_display.ts';
 
-const status = (playing: boolean, phase: ProcessingPhase): PlayerStatus => ({ playing, phase });
+const status = (playing: boolean, phase: ProcessingPhase): ListenerStatus => ({
+  playing,
+  phase,
+  reconnecting: false,
+});
 /** What the handler reports while it revives the stream for a listener who wants sound. */
 const reconnecting = { playing: true, phase: 'buffering', reconnecting: true } as const;
 
@@ -69,90 +65,4 @@ describe('play button', () => {
       });
     },
   );
-});
-
-describe('volume row', () => {
-  it.each([
-    // volume, muted, icon, percentage
-    [1, false, 'volumeUp', '100%'],
-    [0.6, false, 'volumeUp', '60%'],
-    [0.5, false, 'volumeUp', '50%'],
-    [0.49, false, 'volumeDown', '49%'],
-    [0.125, false, 'volumeDown', '13%'],
-    [0.004, false, 'volumeDown', '0%'],
-    [0.005, false, 'volumeDown', '1%'],
-    [0.995, false, 'volumeUp', '100%'],
-    [0, false, 'volumeOff', '0%'],
-    // Muted shows the off icon whatever the volume; the percentage follows the volume alone.
-    [0, true, 'volumeOff', '0%'],
-    [0.7, true, 'volumeOff', '70%'],
-  ] as const)('volume %s muted %s: %s %s', (volume, muted, icon, text) => {
-    expect(volumeIcon(volume, muted)).toBe(icon);
-    expect(volumePercentText(volume)).toBe(text);
-  });
-
-  it('never writes a negative zero', () => {
-    expect(volumePercentText(-0.001)).toBe('0%');
-  });
-});
-
-describe('now-playing card', () => {
-  it('shows the song under NOW PLAYING while connected', () => {
-    expect(cardDisplay(true, 'Artist - Title')).toEqual({
-      icon: 'musicNote',
-      label: 'NOW PLAYING',
-      song: 'Artist - Title',
-      songDimmed: false,
-    });
-  });
-
-  it('shows the waiting text while offline, whatever the song was', () => {
-    expect(cardDisplay(false, 'Artist - Title')).toEqual({
-      icon: 'noInternetRounded',
-      label: 'OFFLINE',
-      song: 'Waiting for internet connection...',
-      songDimmed: true,
-    });
-  });
-});
-
-describe('offline banner', () => {
-  it('turns the banner button into a disabled spinner while a check runs', () => {
-    expect(bannerButtonDisplay(false)).toEqual({ label: 'Retry', spinner: false, enabled: true });
-    expect(bannerButtonDisplay(true)).toEqual({
-      label: 'Checking...',
-      spinner: true,
-      enabled: false,
-    });
-  });
-});
-
-describe('disk', () => {
-  it.each([
-    // width, free height, side
-    [412, 1000, 280.16],
-    [360, 244.8, 244.8],
-    // Landscape and short windows: the free height caps the side.
-    [915, 250, 250],
-    [360, 100, 100],
-    [360, -20, 0],
-  ])('width %s with %s free: side %s', (width, height, side) => {
-    expect(diskSide(width, height)).toBeCloseTo(side, 6);
-  });
-
-  it('fits a pane narrower than its share of the window', () => {
-    // Landscape puts the disk in a side pane: its width caps the side as well.
-    expect(diskSide(915, 300, 240)).toBe(240);
-    expect(diskSide(412, 1000, 372)).toBeCloseTo(280.16, 6);
-  });
-
-  it('sizes every circle from the side', () => {
-    const g = vinylGeometry(300);
-    expect(g.grooves[0]).toBeCloseTo(264, 9);
-    expect(g.grooves[1]).toBeCloseTo(228, 9);
-    expect(g.grooves[2]).toBeCloseTo(192, 9);
-    expect(g.label).toBeCloseTo(132, 9);
-    expect(g.picture).toBeCloseTo(127, 9);
-    expect(g.spindle).toBeCloseTo(24, 9);
-  });
 });
