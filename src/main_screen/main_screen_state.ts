@@ -73,13 +73,6 @@ export class MainScreenState {
 
   private readonly _deps: MainScreenDeps;
   private readonly _audioHandler: RadioAudioHandler;
-  /** Each pause the listener makes; the sleep timer gives way to it. */
-  private readonly _listenerPauses = new Emitter<void>();
-  /**
-   * Whether the listener wanted sound when the connection was lost: only then does its return
-   * bring the station back. One paused by hand or by the sleep timer stays paused.
-   */
-  private _resumeWhenOnline = true;
   private _rotationController: AnimationController | null = null;
   private _mounted = false;
   private _setUpDone = false;
@@ -116,7 +109,10 @@ export class MainScreenState {
         listenerVolume: () => this.controls.volume,
         applyVolume: (volume) => void this._audioHandler.setVolume(volume),
         listenerPause: () => this._audioHandler.pause(),
-        listenerPauses: this._listenerPauses,
+        // The sleep timer gives way to a pause the listener made, wherever it came from (screen,
+        // notification, headset, even while reconnecting), but not to the offline pause nor to
+        // one the browser made by itself, such as for a call.
+        listenerPauses: this._audioHandler.listenerPauses,
       },
     });
   }
@@ -174,17 +170,8 @@ export class MainScreenState {
     this._lifecycleSubscription = lifecycle.states.listen((state) => this._onLifecycleState(state));
     this._rotationController = createAnimationController(profile.diskTurnPeriod);
     this._notify();
-    // Both kept for the life of the player: after tear-down the mounted tests silence them.
+    // Kept for the life of the player: after tear-down the mounted test silences it.
     this._audioHandler.playerStatusStream.listen((status) => this._onPlayerStatus(status));
-    // The sleep timer gives way to a pause the listener made, wherever it came from (screen,
-    // notification, headset, even while reconnecting), but not to the offline pause (the verdict
-    // changes first) nor to one the browser made by itself, such as for a call.
-    this._audioHandler.releases.listen(() => {
-      if (!this._mounted) return;
-      if (this.connectivity.isConnected) this._listenerPauses.emit();
-      // A pause or stop while offline (the notification's, say): not wanted on return either.
-      else this._resumeWhenOnline = false;
-    });
     // The first value is the one held now: nothing has changed yet.
     let first = true;
     this._songSubscription = this.nowPlaying.song.listen(() => {
@@ -219,7 +206,7 @@ export class MainScreenState {
 
   /** Play or refresh while offline: a check of the connection, and sound once it is back. */
   private _retryForSound(): Promise<void> {
-    this._resumeWhenOnline = true;
+    this._audioHandler.wantSoundOnReturn();
     return this.connectivity.retryConnection();
   }
 
@@ -234,13 +221,9 @@ export class MainScreenState {
 
   private _onVerdict(reachable: boolean): void {
     if (reachable) {
-      if (this._resumeWhenOnline) void this._reconnectStream();
+      if (this._audioHandler.backOnline()) void this._reconnectStream();
     } else {
-      // Playing, or being brought back for the listener (start-up, a reconnection): wanted.
-      // Noted after the pause, which counts as one made offline.
-      const wanted = this._audioHandler.status.playing;
-      void this._audioHandler.pause();
-      this._resumeWhenOnline = wanted;
+      void this._audioHandler.pauseOffline();
       const controller = this._rotationController;
       if (controller?.isAnimating) controller.stop();
     }

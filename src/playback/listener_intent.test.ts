@@ -158,3 +158,76 @@ describe('a pause that is not the listener asking for sound', () => {
     expect(await playsOver(30_000)).toEqual([]);
   });
 });
+
+type Playing = Awaited<ReturnType<typeof playing>>;
+
+describe('the wish across a network outage', () => {
+  it.each<[string, (h: Playing) => Promise<void> | void, boolean]>([
+    ['playing when the network goes', () => {}, true],
+    ['paused by the listener before', (h) => h.handler.pause(), false],
+    ['reconnecting for the listener', (h) => h.player.endStream(), true],
+    ['paused by the browser for a call', (h) => h.player.loseFocus('permanent'), false],
+  ])('%s: comes back with the network (%s)', async (_c, before, comesBack) => {
+    const h = await playing();
+    await before(h);
+    await flushMicrotasks();
+    h.player.calls.length = 0;
+    await h.handler.pauseOffline();
+    expect(h.player.status.playing).toBe(false);
+    expect(h.handler.backOnline()).toBe(comesBack);
+  });
+
+  it.each<[string, (h: RadioAudioHandler) => Promise<void>]>([
+    ["the notification's pause", (handler) => handler.pause()],
+    ["the notification's stop", (handler) => handler.stop()],
+  ])('%s while offline keeps the station off when the network is back', async (_c, release) => {
+    const { handler } = await playing();
+    await handler.pauseOffline();
+    await release(handler);
+    expect(handler.backOnline()).toBe(false);
+  });
+
+  it('play or refresh tapped while offline brings a paused station back with the network', async () => {
+    const { handler } = await playing();
+    await handler.pause();
+    await handler.pauseOffline();
+    handler.wantSoundOnReturn();
+    expect(handler.backOnline()).toBe(true);
+  });
+
+  it("tells of the listener's pauses online only: not the offline pause, nor one while offline, nor the browser's", async () => {
+    const h = await playing();
+    let pauses = 0;
+    h.handler.listenerPauses.listen(() => pauses++);
+    await h.handler.pause();
+    expect(pauses).toBe(1);
+    await h.handler.play();
+    h.player.loseFocus('permanent');
+    await flushMicrotasks();
+    expect(pauses).toBe(1);
+    await h.handler.play();
+    await h.handler.pauseOffline();
+    await h.handler.stop();
+    expect(pauses).toBe(1);
+    h.handler.backOnline();
+    await h.handler.stop();
+    expect(pauses).toBe(2);
+  });
+});
+
+describe('a play overtaken by a pause', () => {
+  it.each<[string, (h: RadioAudioHandler) => Promise<void>]>([
+    ['a pause', (handler) => handler.pause()],
+    ['the offline pause', (handler) => handler.pauseOffline()],
+  ])('%s during the load leaves the station loaded, not playing', async (_c, release) => {
+    const { handler, player } = await playing();
+    await player.stop();
+    const done = handler.loadAndPlay();
+    await release(handler);
+    player.calls.length = 0;
+    player.completeLoad();
+    await done;
+    expect(player.status).toEqual({ playing: false, phase: 'ready' });
+    expect(player.calls).toEqual([]);
+  });
+});

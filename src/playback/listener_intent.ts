@@ -1,6 +1,6 @@
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PlayerStatus, StreamPlayer } from '../platform/stream_player.ts';
-import { type ValueStream, ValueSubject } from '../platform/streams.ts';
+import { Emitter, type Stream, type ValueStream, ValueSubject } from '../platform/streams.ts';
 import type { Timers } from '../platform/timers.ts';
 import { RetryPolicy, RetrySchedule } from './retry_policy.ts';
 
@@ -21,8 +21,14 @@ export interface ListenerIntentDeps {
   readonly policy?: RetryPolicy;
 }
 
+/** Whether a play still stands: false once a pause or stop has come since it was asked. */
+export type PlayStands = () => boolean;
+
 /**
- * Whether the listener wants sound, and keeping the stream going while they do.
+ * Whether the listener wants sound, and keeping the stream going while they do: the one owner of
+ * the listener's wish. It also keeps what the wish was when the network went (only a station
+ * that was wanted comes back with it) and which plays a later pause or stop has overtaken.
+ *
  *
  * Play from anywhere turns the wish on, and so does the browser resuming after a call; a pause
  * or stop by the listener, or the browser's own pause (a call, headphones out), turns it off. While it is on, a stream that ended or failed is
@@ -38,6 +44,13 @@ export class ListenerIntent {
   private _wantsSound = false;
   private _reconnecting = false;
   private _lastPlayer: PlayerStatus;
+  /** Pauses and stops asked for so far: a play asked before the latest one no longer stands. */
+  private _releases = 0;
+  /** The network is gone: a pause or stop now is not wanted back when it returns either. */
+  private _offline = false;
+  /** Whether the station comes back with the network: it was wanted when the network went. */
+  private _resumeWhenOnline = true;
+  private readonly _listenerPauses = new Emitter<void>();
 
   constructor(deps: ListenerIntentDeps) {
     this._player = deps.player;
@@ -66,14 +79,58 @@ export class ListenerIntent {
     return this._status;
   }
 
-  /** Play, from any source. A waiting attempt is dropped: the caller's play is the attempt. */
-  want(): void {
-    this._wantsSound = true;
-    this._retry.stop();
+  /**
+   * Each pause or stop asked for while online: the listener's, from the screen, the notification,
+   * a headset or another window. Not the offline pause, nor one made while offline, nor a pause
+   * the browser makes by itself (a call taking the audio, say).
+   */
+  get listenerPauses(): Stream<void> {
+    return this._listenerPauses;
   }
 
-  /** The listener (or the browser, or the offline verdict) paused or stopped: no more attempts. */
+  /**
+   * Play, from any source. A waiting attempt is dropped: the caller's play is the attempt. What
+   * it returns says whether this play still stands (no pause or stop came since).
+   */
+  want(): PlayStands {
+    this._wantsSound = true;
+    this._retry.stop();
+    const releases = this._releases;
+    return () => this._releases === releases;
+  }
+
+  /** A pause or stop was asked for: no more sound wanted, no more attempts, no play standing. */
   release(): void {
+    this._releases++;
+    this._drop();
+    if (this._offline) this._resumeWhenOnline = false;
+    else this._listenerPauses.emit();
+  }
+
+  /**
+   * The network went: the caller pauses. The station comes back with the network only if sound
+   * was wanted now (playing, or being brought back); the pause itself counts as one made offline.
+   */
+  goOffline(): void {
+    const wanted = this.status.playing;
+    this._offline = true;
+    this.release();
+    this._resumeWhenOnline = wanted;
+  }
+
+  /** The network is back: whether the station should play again. */
+  comeOnline(): boolean {
+    this._offline = false;
+    return this._resumeWhenOnline;
+  }
+
+  /** Play or refresh while offline: sound once the network is back. */
+  wantOnReturn(): void {
+    this._resumeWhenOnline = true;
+  }
+
+  /** The wish is off; attempts stop and the status no longer says reconnecting. */
+  private _drop(): void {
     this._wantsSound = false;
     this._retry.stop();
     this._setReconnecting(false);
@@ -92,7 +149,7 @@ export class ListenerIntent {
         this._outage();
       } else if (before.playing && !status.playing && status.phase !== 'idle') {
         // The player paused by itself with its source in hand: the browser took audio focus.
-        this.release();
+        this._drop();
       }
     }
     this._publish();

@@ -9,10 +9,10 @@ import {
 } from '../platform/media_session.ts';
 import type { PlaybackCoordinator } from '../platform/playback_coordinator.ts';
 import type { PlaybackEvent, PlayerStatus, StreamPlayer } from '../platform/stream_player.ts';
-import { Emitter, type Stream, type ValueStream } from '../platform/streams.ts';
+import type { Stream, ValueStream } from '../platform/streams.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { StationProfile } from '../station/station_profile.ts';
-import { ListenerIntent, type ListenerStatus } from './listener_intent.ts';
+import { ListenerIntent, type ListenerStatus, type PlayStands } from './listener_intent.ts';
 
 export const pauseControl: SessionControl = {
   icon: 'drawable/ic_pause',
@@ -51,9 +51,6 @@ export class RadioAudioHandler extends BaseMediaHandler {
   readonly _player: StreamPlayer;
   private readonly _deps: RadioAudioHandlerDeps;
   private readonly _intent: ListenerIntent;
-  /** Pauses and stops through the handler so far: a load that sees one come will not play. */
-  private _releases = 0;
-  private readonly _releaseStream = new Emitter<void>();
   /** Settles when start-up has loaded and started the stream, or logged why not. */
   readonly initDone: Promise<void>;
 
@@ -83,13 +80,25 @@ export class RadioAudioHandler extends BaseMediaHandler {
     return this._intent.statusStream;
   }
 
-  /**
-   * Each pause or stop asked of the handler: the listener's, from the screen, the notification,
-   * a headset or another window, and the offline pause. A pause the browser makes by itself (a
-   * call taking the audio, say) is not one.
-   */
-  get releases(): Stream<void> {
-    return this._releaseStream;
+  /** Each pause or stop the listener asked for while online (the sleep timer gives way to it). */
+  get listenerPauses(): Stream<void> {
+    return this._intent.listenerPauses;
+  }
+
+  /** The network went: paused, and brought back with it only if sound was wanted now. */
+  async pauseOffline(): Promise<void> {
+    this._intent.goOffline();
+    await this._player.pause();
+  }
+
+  /** The network is back: whether to make the stream live again (it was wanted when it went). */
+  backOnline(): boolean {
+    return this._intent.comeOnline();
+  }
+
+  /** Play or refresh while offline: the station plays once the network is back. */
+  wantSoundOnReturn(): void {
+    this._intent.wantOnReturn();
   }
 
   /** The player's own status, reconnections not covered up: what the speakers are doing. */
@@ -151,8 +160,8 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override play(): Promise<void> {
-    this._intent.want();
-    return this._announceWhenHeard(this._player.play());
+    const stands = this._intent.want();
+    return this._announceWhenHeard(this._player.play(), stands);
   }
 
   /**
@@ -162,14 +171,13 @@ export class RadioAudioHandler extends BaseMediaHandler {
    * takes that request back before anything sounds.
    */
   async loadAndPlay(): Promise<void> {
-    this._intent.want();
-    const releases = this._releases;
+    const stands = this._intent.want();
     const loaded = this._player.load(this._deps.profile.streamUrl);
-    const playing = this._announceWhenHeard(this._player.play());
+    const playing = this._announceWhenHeard(this._player.play(), stands);
     // Settled below when the load has played; otherwise nobody waits for it.
     playing.catch(() => {});
     await loaded;
-    if (this._releases !== releases) return;
+    if (!stands()) return;
     // The request made with the load stands unless the player dropped it since (audio focus
     // refused, autoplay refused): then it is made again, as after any load.
     await (this._player.status.playing ? playing : this.play());
@@ -187,31 +195,23 @@ export class RadioAudioHandler extends BaseMediaHandler {
     await this.loadAndPlay();
   }
 
-  /** A pause or stop through the handler: no more sound wanted, and a load under way won't play. */
-  private _release(): void {
-    this._releases++;
-    this._intent.release();
-    this._releaseStream.emit();
-  }
-
   /**
    * The other instances are told once `play` has completed, that is once this one is heard: a
    * play the browser refuses (autoplay, focus) never completes and leaves the one playing alone.
    */
-  private _announceWhenHeard(play: Promise<void>): Promise<void> {
-    const releases = this._releases;
+  private _announceWhenHeard(play: Promise<void>, stands: PlayStands): Promise<void> {
     return play.then(() => {
-      if (this._releases === releases) this._deps.coordinator?.announcePlaying();
+      if (stands()) this._deps.coordinator?.announcePlaying();
     });
   }
 
   override async pause(): Promise<void> {
-    this._release();
+    this._intent.release();
     await this._player.pause();
   }
 
   override async stop(): Promise<void> {
-    this._release();
+    this._intent.release();
     await this._player.stop();
     this.playbackState.set({ ...this.playbackState.value, processingState: 'idle' });
   }
@@ -228,7 +228,7 @@ export class RadioAudioHandler extends BaseMediaHandler {
   }
 
   override async onTaskRemoved(): Promise<void> {
-    this._release();
+    this._intent.release();
     await this._player.stop();
     await this.stop();
   }
