@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { DEMO_PORT_OFFSET_VARIABLE } from '../station/demo_ports.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,15 +24,28 @@ export interface BenchBuild {
  * output, no reference from it) leave the shipped bytes as they are and let the weight
  * benchmark attribute them to modules.
  */
-export async function buildApp(mode: 'demo' | 'production'): Promise<BenchBuild> {
+export async function buildApp(
+  mode: 'demo' | 'production',
+  options: { demoPortOffset?: number } = {},
+): Promise<BenchBuild> {
   const root = await mkdtemp(join(tmpdir(), `velmora-bench-${mode}-`));
-  await build({
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    mode,
-    logLevel: 'warn',
-    build: { outDir: root, emptyOutDir: true, sourcemap: 'hidden' },
-  });
+  // The build reads the offset from the environment, as `npm run build:demo` does.
+  const offsetBefore = process.env[DEMO_PORT_OFFSET_VARIABLE];
+  if (options.demoPortOffset !== undefined) {
+    process.env[DEMO_PORT_OFFSET_VARIABLE] = String(options.demoPortOffset);
+  }
+  try {
+    await build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      mode,
+      logLevel: 'warn',
+      build: { outDir: root, emptyOutDir: true, sourcemap: 'hidden' },
+    });
+  } finally {
+    if (offsetBefore === undefined) delete process.env[DEMO_PORT_OFFSET_VARIABLE];
+    else process.env[DEMO_PORT_OFFSET_VARIABLE] = offsetBefore;
+  }
   return { root, mode, remove: () => rm(root, { recursive: true, force: true }) };
 }
 

@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { PlayerStatus } from '../src/platform/stream_player.ts';
-import { sleep } from './stats.ts';
+import { envNumber, sleep } from './stats.ts';
 
 /** What the probe has seen, in ms since the page's navigation started. */
 export interface SoundProbeResult {
@@ -15,6 +15,15 @@ export interface SoundProbeResult {
   readonly confirmedAt: number | null;
   /** Media elements the probe watched. */
   readonly elements: number;
+  /**
+   * The sound that kept going: the first sound, or the resumption after the last stall, once it
+   * has played `holdMs` with no stall. Null until then.
+   */
+  readonly keptAt: number | null;
+  /** Stalls after the first sound: a `waiting` event, or the time standing still ≥ 250 ms. */
+  readonly stalls: number;
+  /** How long those stalls lasted in all, ms. */
+  readonly stalledMs: number;
   /** The page's `performance.timeOrigin` (ms since the epoch), to place server-side times. */
   readonly timeOrigin: number;
 }
@@ -27,9 +36,11 @@ declare global {
 
 // Runs in the page before any of its scripts. It finds media elements whether they are in the
 // document (the bare page's autoplay element) or kept out of it (the app plays one it made
-// itself, which must call play()), and samples them every few ms. Once sound is confirmed the
-// sampling stops, so that it costs nothing in a later measurement.
-function installSoundProbe(intervalMs: number): void {
+// itself, which must call play()), and samples them every few ms. Once sound is confirmed it
+// watches that element, less often, for `holdMs`: a stall in that time (a `waiting` event, or
+// the time standing still) moves the sound to where it resumes and starts the watch again. Then
+// the sampling stops, so that it costs nothing in a later measurement.
+function installSoundProbe(intervalMs: number, holdMs: number, hold: typeof holdSound): void {
   const watched = new Set<HTMLMediaElement>();
   const result = {
     playingEventAt: null as number | null,
@@ -37,6 +48,9 @@ function installSoundProbe(intervalMs: number): void {
     confirmedAt: null as number | null,
     elements: 0,
     timeOrigin: performance.timeOrigin,
+    keptAt: null as number | null,
+    stalls: 0,
+    stalledMs: 0,
   };
   const onPlaying = () => {
     if (result.playingEventAt === null) result.playingEventAt = performance.now();
@@ -80,6 +94,7 @@ function installSoundProbe(intervalMs: number): void {
         result.soundAt = candidate.at;
         result.confirmedAt = now;
         clearInterval(timer);
+        hold(element, candidate.at, holdMs, result);
         return;
       }
     }
@@ -87,8 +102,59 @@ function installSoundProbe(intervalMs: number): void {
   window.__soundProbe = { result };
 }
 
+/** What the hold watch writes into the probe's result. */
+interface HoldResult {
+  keptAt: number | null;
+  stalls: number;
+  stalledMs: number;
+}
+
+// Runs in the page once the first sound is confirmed: watches `element` until it has played
+// `holdMs` with no stall, each stall moving the start to where the sound resumed.
+function holdSound(
+  element: HTMLMediaElement,
+  soundAt: number,
+  holdMs: number,
+  result: HoldResult,
+): void {
+  // Time standing still this long while playing is a stall, whatever the events say.
+  const STILL_MS = 250;
+  let since = soundAt;
+  let stalledAt: number | null = null;
+  let lastTime = element.currentTime;
+  let lastMoved = performance.now();
+  element.addEventListener('waiting', () => {
+    if (stalledAt === null) stalledAt = performance.now();
+  });
+  const watch = setInterval(() => {
+    const now = performance.now();
+    const time = element.currentTime;
+    const moved = time > lastTime;
+    if (moved) {
+      lastTime = time;
+      lastMoved = now;
+    }
+    if (stalledAt === null && !moved && now - lastMoved >= STILL_MS) stalledAt = lastMoved;
+    if (stalledAt !== null) {
+      if (!moved || element.paused) return;
+      result.stalls++;
+      result.stalledMs += now - stalledAt;
+      stalledAt = null;
+      since = now;
+      return;
+    }
+    if (now - since >= holdMs) {
+      result.keptAt = since;
+      clearInterval(watch);
+    }
+  }, 20);
+}
+
 /** How often the probe samples the media elements. */
 export const PROBE_INTERVAL_MS = 5;
+
+/** How long a sound must play with no stall to count as the start (env: seconds). */
+export const SOUND_HOLD_MS = envNumber('VELMORA_BENCH_SOUND_HOLD_SECONDS', 10) * 1000;
 
 export interface OpenedPage {
   readonly context: BrowserContext;
@@ -97,6 +163,8 @@ export interface OpenedPage {
   probe(): Promise<SoundProbeResult | null>;
   /** Resolves with the probe's result once sound is confirmed; rejects after `timeoutMs`. */
   sounding(timeoutMs: number): Promise<SoundProbeResult>;
+  /** The same once the sound has kept going (SOUND_HOLD_MS with no stall). */
+  keptSounding(timeoutMs: number): Promise<SoundProbeResult>;
   close(): Promise<void>;
 }
 
@@ -127,11 +195,29 @@ export async function openPage(
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext(options.phone ? PHONE : {});
+  await addSoundProbe(context);
+  return openInContext(context, url, options, () => context.close());
+}
+
+/** Every page of `context` gets the sound probe before its own scripts. */
+export async function addSoundProbe(context: BrowserContext): Promise<void> {
   // As source text with a stand-in for the name helper that tsx's transform puts into named
   // inner functions, which the page does not have.
   await context.addInitScript({
-    content: `(() => { const __name = (f) => f; (${installSoundProbe.toString()})(${PROBE_INTERVAL_MS}); })();`,
+    content: `(() => { const __name = (f) => f; (${installSoundProbe.toString()})(${PROBE_INTERVAL_MS}, ${SOUND_HOLD_MS}, ${holdSound.toString()}); })();`,
   });
+}
+
+/**
+ * Opens `url` in a new page of a context that already has the probe (openPage's, or one given
+ * by `reopen`); `close` closes that page only, or what `closing` says.
+ */
+export async function openInContext(
+  context: BrowserContext,
+  url: string,
+  options: OpenOptions = {},
+  closing?: () => Promise<void>,
+): Promise<OpenedPage> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (options.cpuThrottling && options.cpuThrottling !== 1) {
@@ -140,23 +226,25 @@ export async function openPage(
   await options.beforeNavigate?.(page, cdp);
   await page.goto(url, { waitUntil: 'commit' });
   const probe = () => page.evaluate(() => window.__soundProbe?.result ?? null);
+  const until = async (timeoutMs: number, done: (r: SoundProbeResult) => boolean) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const result = await probe();
+      if (result && done(result)) return result;
+      if (Date.now() > deadline) {
+        throw new Error(`no sound within ${timeoutMs} ms (${JSON.stringify(result)})`);
+      }
+      await sleep(50);
+    }
+  };
   return {
     context,
     page,
     cdp,
     probe,
-    sounding: async (timeoutMs) => {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const result = await probe();
-        if (result?.soundAt != null) return result;
-        if (Date.now() > deadline) {
-          throw new Error(`no sound within ${timeoutMs} ms (${JSON.stringify(result)})`);
-        }
-        await sleep(50);
-      }
-    },
-    close: () => context.close(),
+    sounding: (timeoutMs) => until(timeoutMs, (r) => r.soundAt != null),
+    keptSounding: (timeoutMs) => until(timeoutMs, (r) => r.keptAt != null),
+    close: closing ?? (() => page.close()),
   };
 }
 

@@ -11,6 +11,7 @@ import { runRelayLoad } from './relay_load.ts';
 import { runSilenceAfterReturn } from './silence_after_return.ts';
 import { runStartup } from './startup.ts';
 import { runTimeToSound } from './time_to_sound.ts';
+import { runTimeToSoundNetwork } from './time_to_sound_network.ts';
 import { runWeight } from './weight.ts';
 
 const benchmarks = [
@@ -29,7 +30,9 @@ type Name = (typeof benchmarks)[number];
 const usage = `npm run bench [-- ${benchmarks.join(' | ')} ...]   (none named: all of them)
 
 Settings (environment):
-  VELMORA_BENCH_SOUND_RUNS     runs of each page per burst and CPU setting (7)
+  VELMORA_BENCH_SOUND_RUNS     runs of each page per burst and CPU or network setting (7)
+  VELMORA_BENCH_SOUND_MODES    time to sound on phone networks, on loopback, or both (network,loopback)
+  VELMORA_BENCH_SOUND_HOLD_SECONDS  how long a sound must play without a stall to count (10)
   VELMORA_BENCH_STARTUP_RUNS   start-up runs of each page per CPU setting (7)
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
   VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
@@ -57,7 +60,12 @@ function selected(args: readonly string[]): Name[] {
 }
 
 const names = selected(process.argv.slice(2));
-const needsBrowser = names.some((n) => !['memory-clock', 'relay', 'host-flood'].includes(n));
+const soundModes = (process.env.VELMORA_BENCH_SOUND_MODES ?? 'network,loopback').split(',');
+const needsBrowser = names.some(
+  (n) =>
+    !['memory-clock', 'relay', 'host-flood'].includes(n) &&
+    (n !== 'time-to-sound' || soundModes.includes('loopback')),
+);
 const cpu = cpus()[0]?.model ?? 'unknown CPU';
 console.log(
   `Velmora benchmarks: ${names.join(', ')}\nmachine: ${cpus().length} × ${cpu}, ` +
@@ -74,7 +82,10 @@ try {
   if (needsBrowser && demo) bench = await startBrowserBench(demo);
   for (const name of names) {
     const started = Date.now();
-    if (name === 'weight') await runWeight([...builds].reverse(), bench);
+    if (name === 'time-to-sound' && soundModes.includes('network')) await runTimeToSoundNetwork();
+    if (name === 'time-to-sound' && !soundModes.includes('loopback')) {
+      // network only: nothing more
+    } else if (name === 'weight') await runWeight([...builds].reverse(), bench);
     else if (name === 'memory-clock') await runMemoryClock();
     else if (name === 'relay') await runRelayLoad();
     else if (name === 'host-flood') await runHostFlood();

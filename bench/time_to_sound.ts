@@ -2,15 +2,18 @@
 // app and for the bare page on the same stream, with and without the station's burst on connect.
 
 import type { BrowserBench } from './browser_bench.ts';
-import { openPage, PROBE_INTERVAL_MS } from './pages.ts';
+import { openPage, PROBE_INTERVAL_MS, SOUND_HOLD_MS } from './pages.ts';
 import { envNumber, fixed, printTable, type Summary, sleep, summarize } from './stats.ts';
 
 /** Longer than any start seen so far, by far; a run that takes longer counts as failed. */
-const SOUND_TIMEOUT_MS = 20_000;
+const SOUND_TIMEOUT_MS = 40_000;
 
 interface SoundRun {
-  /** ms from navigation start to sound, NaN when it never sounded. */
+  /** ms from navigation start to the sound that kept going, NaN when there was none. */
   readonly soundMs: number;
+  /** The first sound, stall or not, and the stalls after it. */
+  readonly firstSoundMs: number;
+  readonly stalls: number;
   readonly playingEventMs: number;
   /** Stream requests the page made. */
   readonly requests: number;
@@ -31,9 +34,11 @@ async function measureOnce(
   const opened = await openPage(bench.browser, url, { cpuThrottling });
   let run: SoundRun;
   try {
-    const result = await opened.sounding(SOUND_TIMEOUT_MS);
+    const result = await opened.keptSounding(SOUND_TIMEOUT_MS);
     run = {
-      soundMs: result.soundAt ?? Number.NaN,
+      soundMs: result.keptAt ?? Number.NaN,
+      firstSoundMs: result.soundAt ?? Number.NaN,
+      stalls: result.stalls,
       playingEventMs: result.playingEventAt ?? Number.NaN,
       requests: stream.requests - requestsBefore,
       burstBytes: stream.connections
@@ -46,6 +51,8 @@ async function measureOnce(
     console.log(`  run failed: ${(error as Error).message}`);
     run = {
       soundMs: Number.NaN,
+      firstSoundMs: Number.NaN,
+      stalls: 0,
       playingEventMs: Number.NaN,
       requests: stream.requests - requestsBefore,
       burstBytes: 0,
@@ -68,6 +75,8 @@ function row(name: string, runs: readonly SoundRun[], sound: Summary): string[] 
     fixed(sound.median),
     `${fixed(sound.min)}–${fixed(sound.max)}`,
     `${fixed(sound.q1)}–${fixed(sound.q3)}`,
+    fixed(summarize(runs.map((r) => r.firstSoundMs)).median),
+    `${runs.filter((r) => r.stalls > 0).length}/${runs.length}`,
     fixed(request.median),
     fixed(playing.median),
     `${sound.n}${failed ? ` (+${failed} failed)` : ''}`,
@@ -91,8 +100,9 @@ function urlOf(bench: BrowserBench, key: PageKey): string {
 export async function runTimeToSound(bench: BrowserBench): Promise<void> {
   const runs = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
   console.log(
-    `\n## Time to sound\nms from navigation start until a media element plays with currentTime > 0 and advancing ` +
-      `(sampled every ${PROBE_INTERVAL_MS} ms in the page); fresh context per run, CPU throttled by Chromium's ` +
+    `\n## Time to sound on loopback (a diagnostic: no goal)\nms from navigation start until a media element plays with currentTime > 0 and advancing ` +
+      `(sampled every ${PROBE_INTERVAL_MS} ms in the page) and then keeps going for ${SOUND_HOLD_MS / 1000} s ` +
+      `with no stall (a stall within that counts the sound from where it resumed); plain http; fresh context per run, CPU throttled by Chromium's ` +
       'emulation (1× and 4×) from before the navigation; the app and two bare pages ' +
       '(the element started by autoplay, and by play()) in turn, the order rotated every round, after one ' +
       'discarded warm-up round per setting.',
@@ -122,6 +132,8 @@ export async function runTimeToSound(bench: BrowserBench): Promise<void> {
         'sound ms (median)',
         'min–max',
         'IQR',
+        'first sound',
+        'runs with a stall',
         'stream request ms (median)',
         '`playing` event ms (median)',
         'n',
@@ -133,14 +145,8 @@ export async function runTimeToSound(bench: BrowserBench): Promise<void> {
     const app = sound('app').median;
     for (const bare of pages.slice(1)) {
       const ratio = app / sound(bare.key).median;
+      // Loopback is most of the app's start in its own work: the goals are on phone networks.
       console.log(`app / ${bare.name} (medians): ${fixed(ratio, 2)}`);
-      console.log(`  goal, app never slower: ${ratio <= 1 ? 'met' : 'missed'}`);
-      if (!burst) {
-        const goal = cpu === 1 ? 0.25 : 0.5;
-        console.log(
-          `  goal, without a burst at most ${goal} of its time: ${ratio <= goal ? 'met' : 'missed'}`,
-        );
-      }
     }
   }
   station.stream.setBurst(true);

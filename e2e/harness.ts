@@ -62,8 +62,11 @@ export function chromiumPath(): string {
 /**
  * Headless Chromium that may start audio without a user gesture; with `autoplay: false`, one
  * with a plain tab's rule instead: sound only after the user has interacted with the page.
+ * `args` are added to the usual switches.
  */
-export function launchChromium(options: { autoplay?: boolean } = {}): Promise<Browser> {
+export function launchChromium(
+  options: { autoplay?: boolean; args?: readonly string[] } = {},
+): Promise<Browser> {
   const args =
     options.autoplay === false
       ? [
@@ -71,7 +74,11 @@ export function launchChromium(options: { autoplay?: boolean } = {}): Promise<Br
           '--autoplay-policy=document-user-activation-required',
         ]
       : chromiumArgs;
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...args, ...(options.args ?? [])],
+    headless: true,
+  });
 }
 
 /** The media-session actions a test can trigger, as the notification or a headset would. */

@@ -4,7 +4,8 @@
 //
 // Every response carries the security headers: a Content-Security-Policy that lets the page
 // reach only its own origin, the stream and the resolver, runs no inline script, and applies no
-// inline style but the page's own first style sheet.
+// inline style but the page's own first style sheet. The app's page also has the browser open
+// the stream's connection early (a Link preconnect to that same stream origin).
 
 import { realpath } from 'node:fs/promises';
 import type http from 'node:http';
@@ -32,6 +33,7 @@ import {
   commonHeaders,
   contentSecurityPolicy,
   type HostSecurityOptions,
+  streamPreconnectLink,
 } from './host/security_headers.ts';
 import { plainTextAnswer, type StationAnswer } from './host/song_reply.ts';
 import { createStaticFiles } from './host/static_files.ts';
@@ -57,6 +59,7 @@ export {
   hostSecurityFor,
   IMMUTABLE_CACHE_CONTROL,
   PERMISSIONS_POLICY,
+  streamPreconnectLink,
 } from './host/security_headers.ts';
 
 export interface AppHostOptions {
@@ -94,6 +97,8 @@ export interface AppHostOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The sockets' deadlines and the connections' limits; default DEFAULT_HOST_LIMITS. */
   limits?: Partial<HostLimits>;
+  /** The app's page asks the browser to open the stream's connection early; default true. */
+  preconnectStream?: boolean;
 }
 
 export interface AppHost {
@@ -145,7 +150,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const reply = replyWith(common);
   const relayTimeoutMs = options.relayTimeoutMs ?? RELAY_TIMEOUT_MS;
   const relay = relayOf(options, relayTimeoutMs, common);
-  const serveStatic = createStaticFiles({ root, common, reply });
+  const pageHeaders =
+    options.preconnectStream === false ? {} : { Link: streamPreconnectLink(security) };
+  const serveStatic = createStaticFiles({ root, common, pageHeaders, reply });
   const limits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
   if (limits.stalledTimeoutMs <= relayTimeoutMs) {
     // The relay's answer moves no byte while it waits for the station.

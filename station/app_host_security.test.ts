@@ -279,6 +279,18 @@ describe('security headers over https', () => {
     }
   });
 
+  it("has the browser warm the stream's connection from the app's page only, anonymously, as the player fetches", async () => {
+    const link = `<${realStation.streamOrigin}>; rel=preconnect; crossorigin`;
+    for (const p of ['/', '/index.html']) {
+      expect((await get(secure, p)).headers.link, p).toBe(link);
+    }
+    for (const p of ['/sw.js', '/assets/index-Qo1qbDjD.js', '/manifest.webmanifest', '/nope']) {
+      expect((await get(secure, p)).headers.link, p).toBeUndefined();
+    }
+    const cold = await host({ preconnectStream: false });
+    expect((await get(cold, '/')).headers.link).toBeUndefined();
+  });
+
   it('sends no HSTS over plain http (the proxy in front owns that), the rest the same', async () => {
     const plain = await host({ tls: undefined });
     const r = await new Promise<http.IncomingMessage>((resolve, reject) =>

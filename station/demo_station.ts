@@ -81,6 +81,8 @@ export interface DemoStationOptions {
   logLimit?: number;
   /** Where the encoded loop is cached; default `.cache/demo-station/`; false: no disk cache. */
   cacheDir?: string | false;
+  /** Serve the stream (only) over https with this certificate and key (PEM). */
+  streamTls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface DemoStation {
@@ -132,6 +134,7 @@ function createParts(
       burstBytes: options.burstBytes,
       maxBacklogBytes: options.maxBacklogBytes,
       logLimit,
+      ...(options.streamTls ? { tls: options.streamTls } : {}),
     }),
     // The control endpoints live on the now-playing port and switch every side.
     nowPlaying: createNowPlaying({

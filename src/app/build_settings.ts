@@ -13,9 +13,14 @@ declare const __VELMORA_BUILD__:
 /**
  * The station this build plays: fixed when the app is built, never read at run time. A demo
  * build finds the demo station on the host it was loaded from, so that the same build works at
- * 127.0.0.1 and, opened from another device on the network, at this machine's address.
+ * 127.0.0.1 and, opened from another device on the network, at this machine's address; its
+ * stream over https when the page came over https.
  */
 export const stationProfile: StationProfile =
   __VELMORA_BUILD__.profile === 'demo'
-    ? createDemoStationProfile(location.hostname, __VELMORA_BUILD__.demoPortOffset)
+    ? createDemoStationProfile(
+        location.hostname,
+        __VELMORA_BUILD__.demoPortOffset,
+        location.protocol === 'https:' ? 'https' : 'http',
+      )
     : createStationProfile(__VELMORA_BUILD__.settings);

@@ -142,11 +142,19 @@ export function createStationProfile(settings: StationSettings): StationProfile 
   });
 }
 
-/** The demo station on this machine, same paths as the real one. */
-export function createDemoStationProfile(host = '127.0.0.1', portOffset = 0): StationProfile {
+/**
+ * The demo station on this machine, same paths as the real one. The stream is https when the
+ * page is (an https page may not fetch a plain-http stream from another machine, and a real
+ * station's stream is https anyway); the other sides stay plain http.
+ */
+export function createDemoStationProfile(
+  host = '127.0.0.1',
+  portOffset = 0,
+  streamScheme: 'http' | 'https' = 'http',
+): StationProfile {
   const ports = demoPortsWithOffset(portOffset);
   return profileFrom({
-    streamUrl: `http://${host}:${ports.stream}${stationPaths.stream}`,
+    streamUrl: `${streamScheme}://${host}:${ports.stream}${stationPaths.stream}`,
     currentSongUrl:
       `http://${host}:${ports.currentSong}` +
       stationPaths.nowPlaying +

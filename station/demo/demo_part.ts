@@ -18,9 +18,9 @@ export interface DemoPart<Side> {
   close(): void;
 }
 
-/** `http://host:port`, the host bracketed when it is an IPv6 address. */
-export function originOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+/** `http://host:port` (or https), the host bracketed when it is an IPv6 address. */
+export function originOf(host: string, port: number, scheme: 'http' | 'https' = 'http'): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 export function notFound(res: http.ServerResponse): void {

@@ -74,13 +74,20 @@ export interface StreamOptions {
   readonly burstBytes?: number;
   readonly maxBacklogBytes?: number;
   readonly logLimit: number;
+  /** Serve the stream over https with this certificate and key (PEM), as real stations do. */
+  readonly tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
-function sideOf(engine: StreamEngine, server: HttpPort, log: RequestRecord[]): StreamSide {
+function sideOf(
+  engine: StreamEngine,
+  server: HttpPort,
+  log: RequestRecord[],
+  scheme: 'http' | 'https',
+): StreamSide {
   let refusing = false;
   const side: StreamSide = {
     get url() {
-      return originOf(server.host, server.port) + stationPaths.stream;
+      return originOf(server.host, server.port, scheme) + stationPaths.stream;
     },
     get port() {
       return server.port;
@@ -146,22 +153,26 @@ export function createStream(options: StreamOptions): DemoPart<StreamSide> {
     options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES,
   );
   const log: RequestRecord[] = [];
-  const server = new HttpPort(options.host, (req, res) => {
-    record(log, req, options.logLimit);
-    if (pathOf(req) !== stationPaths.stream) return notFound(res);
-    switch (req.method) {
-      case 'GET':
-        return engine.attach(req, res);
-      case 'HEAD':
-        writeStreamHead(res, engine.cors);
-        return void res.end();
-      case 'OPTIONS':
-        return corsPreflight(res, req, 'GET, HEAD, OPTIONS');
-      default:
-        return methodNotAllowed(res, 'GET, HEAD, OPTIONS');
-    }
-  });
-  const side = sideOf(engine, server, log);
+  const server = new HttpPort(
+    options.host,
+    (req, res) => {
+      record(log, req, options.logLimit);
+      if (pathOf(req) !== stationPaths.stream) return notFound(res);
+      switch (req.method) {
+        case 'GET':
+          return engine.attach(req, res);
+        case 'HEAD':
+          writeStreamHead(res, engine.cors);
+          return void res.end();
+        case 'OPTIONS':
+          return corsPreflight(res, req, 'GET, HEAD, OPTIONS');
+        default:
+          return methodNotAllowed(res, 'GET, HEAD, OPTIONS');
+      }
+    },
+    options.tls,
+  );
+  const side = sideOf(engine, server, log, options.tls ? 'https' : 'http');
 
   return {
     side,

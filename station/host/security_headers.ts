@@ -67,6 +67,17 @@ export function contentSecurityPolicy(security: HostSecurityOptions): string {
   ].join('; ');
 }
 
+/**
+ * The app page's Link header: the browser opens the stream's connection (TCP and TLS) while the
+ * page and its scripts load, instead of when the player first asks for the stream. Anonymous
+ * (`crossorigin`) because the player reads the stream with a CORS fetch, which cannot use a
+ * connection opened with credentials. The origin is the policy's own stream origin, so the
+ * warmed connection is the one the page may use.
+ */
+export function streamPreconnectLink(security: HostSecurityOptions): string {
+  return `<${origin(security.streamOrigin, 'streamOrigin')}>; rel=preconnect; crossorigin`;
+}
+
 /** A CSP hash source exactly, or an error: the policy is a header, a stray quote would break it. */
 function styleHash(value: string): string {
   if (!/^'sha256-[A-Za-z0-9+/]{43}='$/.test(value)) {

@@ -41,6 +41,8 @@ export interface StaticFilesOptions {
   root: string;
   /** The headers every answer carries. */
   common: http.OutgoingHttpHeaders;
+  /** Headers only the app's page (index.html) carries besides. */
+  pageHeaders?: http.OutgoingHttpHeaders;
   reply: Reply;
 }
 
@@ -51,7 +53,12 @@ export type StaticFiles = (
   rawPath: string,
 ) => Promise<void>;
 
-export function createStaticFiles({ root, common, reply }: StaticFilesOptions): StaticFiles {
+export function createStaticFiles({
+  root,
+  common,
+  pageHeaders = {},
+  reply,
+}: StaticFilesOptions): StaticFiles {
   return async function serveStatic(req, res, rawPath) {
     // No fallback to index.html: the app is one page at `/` and never puts another path in
     // the address bar, so any other path is a broken link and says so. (Once installed, the
@@ -105,6 +112,7 @@ export function createStaticFiles({ root, common, reply }: StaticFilesOptions): 
     const etag = `W/"${tag}${sent.encoding ? `-${sent.encoding}` : ''}"`;
     const headers: http.OutgoingHttpHeaders = {
       ...common,
+      ...(relative === '/index.html' ? pageHeaders : {}),
       'Content-Type': type,
       'Cache-Control': cacheControlFor(relative),
       ETag: etag,

@@ -1,0 +1,225 @@
+// Time to sound where listeners are: over https, on two shaped phone networks, a first visit
+// and a second one (the app's scripts from its service worker, as an installed app launches),
+// the app with and without its stream connection warmed by the page's Link header, against a
+// bare <audio> + play() page, with and without the station's burst.
+
+import type { BrowserContext } from 'playwright-core';
+import { type NetworkBench, startNetworkBench } from './network_bench.ts';
+import { PHONE_NETWORKS } from './network_shaper.ts';
+import { type OpenedPage, openInContext, SOUND_HOLD_MS, waitFor } from './pages.ts';
+import { envNumber, fixed, printTable, sleep, summarize } from './stats.ts';
+
+/** Sound, a stall and its end, and the hold after it, on the slow network: well within this. */
+const SOUND_TIMEOUT_MS = 40_000;
+
+const pages = [
+  { key: 'app', name: 'app, stream connection warmed' },
+  { key: 'appCold', name: 'app, not warmed' },
+  { key: 'play', name: 'bare <audio> + play()' },
+] as const;
+type PageKey = (typeof pages)[number]['key'];
+type Visit = 'first' | 'second';
+
+interface NetworkRun {
+  /** ms from navigation start: the sound that kept going, NaN when there was none. */
+  readonly soundMs: number;
+  /** The first sound, stall or not. */
+  readonly firstSoundMs: number;
+  readonly stalls: number;
+  readonly stalledMs: number;
+  /** The page's own document and scripts in (responseEnd of the last script). */
+  readonly documentMs: number;
+  readonly scriptsMs: number;
+  /** The first connection to the stream's port made, and the station seeing the request. */
+  readonly connectMs: number;
+  readonly requestMs: number;
+  /** A second visit's page was controlled by the service worker. */
+  readonly controlled: boolean;
+}
+
+const failed: NetworkRun = {
+  soundMs: Number.NaN,
+  firstSoundMs: Number.NaN,
+  stalls: 0,
+  stalledMs: 0,
+  documentMs: Number.NaN,
+  scriptsMs: Number.NaN,
+  connectMs: Number.NaN,
+  requestMs: Number.NaN,
+  controlled: false,
+};
+
+/** The page's document and script timings, from its resource timing. */
+function pageTimings(opened: OpenedPage) {
+  return opened.page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as
+      | PerformanceNavigationTiming
+      | undefined;
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+      .map((e) => e.responseEnd);
+    return {
+      documentMs: nav?.responseEnd ?? Number.NaN,
+      scriptsMs: scripts.length ? Math.max(...scripts) : Number.NaN,
+      controlled: navigator.serviceWorker?.controller != null,
+    };
+  });
+}
+
+async function noListenerLeft(bench: NetworkBench): Promise<void> {
+  for (let i = 0; i < 60 && bench.station.stream.openConnections > 0; i++) await sleep(50);
+}
+
+/** A visit before the measured one: the app's worker installed, or the bare page sounding. */
+async function earlierVisit(
+  bench: NetworkBench,
+  context: BrowserContext,
+  url: string,
+  key: PageKey,
+) {
+  const opened = await openInContext(context, url);
+  try {
+    if (key === 'play') await opened.sounding(SOUND_TIMEOUT_MS);
+    else {
+      await waitFor('the service worker active', SOUND_TIMEOUT_MS, () =>
+        opened.page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === 'activated'),
+        ),
+      );
+    }
+  } finally {
+    await opened.close();
+  }
+  // A launch hours later finds no connection open and no listener on the station.
+  bench.dropConnections();
+  await noListenerLeft(bench);
+}
+
+async function measureOnce(bench: NetworkBench, key: PageKey, visit: Visit): Promise<NetworkRun> {
+  const url = bench.urls[key];
+  const context = await bench.newProfile();
+  try {
+    if (visit === 'second') await earlierVisit(bench, context, url, key);
+    const stream = bench.station.stream;
+    const connectionsBefore = stream.connections.length;
+    const connectsBefore = bench.streamConnectedAt.length;
+    const opened = await openInContext(context, url);
+    try {
+      const result = await opened.keptSounding(SOUND_TIMEOUT_MS);
+      const timings = await pageTimings(opened);
+      return {
+        soundMs: result.keptAt ?? Number.NaN,
+        firstSoundMs: result.soundAt ?? Number.NaN,
+        stalls: result.stalls,
+        stalledMs: result.stalledMs,
+        ...timings,
+        connectMs: (bench.streamConnectedAt[connectsBefore] ?? Number.NaN) - result.timeOrigin,
+        requestMs:
+          (stream.connections[connectionsBefore]?.openedAt ?? Number.NaN) - result.timeOrigin,
+      };
+    } catch (error) {
+      console.log(`  ${key} run failed: ${(error as Error).message}`);
+      return failed;
+    } finally {
+      await opened.close();
+    }
+  } finally {
+    await context.close();
+    bench.dropConnections();
+    await noListenerLeft(bench);
+  }
+}
+
+function row(name: string, runs: readonly NetworkRun[]): string[] {
+  const s = (f: (r: NetworkRun) => number) => summarize(runs.map(f));
+  const sound = s((r) => r.soundMs);
+  const lost = runs.filter((r) => !Number.isFinite(r.soundMs)).length;
+  const stalled = runs.filter((r) => r.stalls > 0).length;
+  return [
+    name,
+    fixed(sound.median),
+    `${fixed(sound.min)}–${fixed(sound.max)}`,
+    fixed(s((r) => r.firstSoundMs).median),
+    `${stalled}/${runs.length}`,
+    fixed(s((r) => r.documentMs).median),
+    fixed(s((r) => r.scriptsMs).median),
+    fixed(s((r) => r.connectMs).median),
+    fixed(s((r) => r.requestMs).median),
+    `${sound.n}${lost ? ` (+${lost} failed)` : ''}`,
+  ];
+}
+
+export async function runTimeToSoundNetwork(): Promise<void> {
+  const runs = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
+  console.log(
+    '\n## Time to sound on phone networks\nms from navigation start until the sound that kept going: a media element ' +
+      `playing with its time advancing, then ${SOUND_HOLD_MS / 1000} s with no stall (a \`waiting\` event or the time ` +
+      'standing still ≥ 250 ms); a sound that stalls within that is counted from where it resumed. App and stream ' +
+      'over https (a certificate made for the run, trusted by this browser only); every server behind a network ' +
+      'shaped at the TCP level (rate on one shared link each way, half the round trip each way, a round trip for ' +
+      "each connection's handshake; no slow start, no loss). Phone window, CPU 1×, a browser with a fresh profile on disk per run (not incognito: there Chromium ignores preconnect hints); on a " +
+      'second visit the page was opened once before in that context (the app until its service worker was active), ' +
+      'every connection then cut. The pages in turn, the order rotated every round, after one discarded round per ' +
+      'network. "connect" is the first connection to the stream port, "request" the station seeing the stream request.',
+  );
+  const bench = await startNetworkBench();
+  try {
+    const station = bench.station;
+    for (const network of PHONE_NETWORKS) {
+      await bench.use(network);
+      for (const page of pages) await measureOnce(bench, page.key, 'first');
+      for (const visit of ['second', 'first'] as const) {
+        for (const burst of [true, false]) {
+          station.stream.setBurst(burst);
+          const results: Record<PageKey, NetworkRun[]> = { app: [], appCold: [], play: [] };
+          for (let i = 0; i < runs; i++) {
+            for (let j = 0; j < pages.length; j++) {
+              const page = pages[(i + j) % pages.length];
+              if (page) results[page.key].push(await measureOnce(bench, page.key, visit));
+            }
+          }
+          console.log(
+            `\n### ${network.name}, ${visit} visit, ${burst ? 'station sends a 64 KiB burst on connect' : 'no burst'}`,
+          );
+          printTable(
+            [
+              'page',
+              'sound ms (median)',
+              'min–max',
+              'first sound',
+              'runs with a stall',
+              'document',
+              'scripts',
+              'stream connect',
+              'stream request',
+              'n',
+            ],
+            pages.map((p) => row(p.name, results[p.key])),
+          );
+          if (visit === 'second') {
+            const controlled = results.app.filter((r) => r.controlled).length;
+            console.log(
+              `app pages controlled by the service worker: ${controlled}/${results.app.length}`,
+            );
+          }
+          const median = (key: PageKey) => summarize(results[key].map((r) => r.soundMs)).median;
+          const bare = median('play');
+          const goal = burst ? 0.75 : 0.2;
+          for (const key of ['app', 'appCold'] as const) {
+            const ratio = median(key) / bare;
+            const verdict =
+              visit === 'second'
+                ? `; goal ≤ ${goal}: ${ratio <= goal ? 'met' : 'missed'}`
+                : ' (reported)';
+            console.log(
+              `${pages.find((p) => p.key === key)?.name} / bare play() (medians): ${fixed(ratio, 2)}${verdict}`,
+            );
+          }
+        }
+      }
+    }
+    station.stream.setBurst(true);
+  } finally {
+    await bench.close();
+  }
+}
