@@ -9,6 +9,7 @@ import {
 } from './station/build_record.ts';
 import {
   DEMO_PORT_OFFSET_VARIABLE,
+  DEMO_STREAM_TLS_VARIABLE,
   DemoPortError,
   demoBuildFolder,
   demoPortOffsetFrom,
@@ -20,9 +21,10 @@ import { nginxConfigPlugin } from './station/nginx_build.ts';
 /**
  * Build-time station settings. `--mode demo` builds against the demo station, its ports shifted
  * by `VELMORA_DEMO_PORT_OFFSET` (so that parallel runs on one machine do not collide), on the
- * host the page is opened from; otherwise the real station, with each setting from the
- * environment (`--mode station-test` too: a station build with the hooks the end-to-end tests read,
- * for tests against real stream servers). A setting that can't work stops the build with a
+ * host the page is opened from (its stream over https with `VELMORA_DEMO_STREAM_TLS=1`, as the
+ * benchmarks build it); otherwise the real station, with each setting from the environment
+ * (`--mode station-test` too: a station build with the hooks the end-to-end tests read, for
+ * tests against real stream servers). A setting that can't work stops the build with a
  * message naming it.
  */
 function stationBuild(mode: string): StationBuild {
@@ -31,6 +33,7 @@ function stationBuild(mode: string): StationBuild {
       return {
         profile: 'demo',
         demoPortOffset: demoPortOffsetFrom(process.env[DEMO_PORT_OFFSET_VARIABLE]),
+        ...(process.env[DEMO_STREAM_TLS_VARIABLE] === '1' ? { streamTls: true } : {}),
       };
     }
     return { profile: 'station', settings: checkedStationSettings(process.env) };

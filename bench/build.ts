@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { DEMO_PORT_OFFSET_VARIABLE } from '../station/demo_ports.ts';
+import { DEMO_PORT_OFFSET_VARIABLE, DEMO_STREAM_TLS_VARIABLE } from '../station/demo_ports.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -26,14 +26,18 @@ export interface BenchBuild {
  */
 export async function buildApp(
   mode: 'demo' | 'production',
-  options: { demoPortOffset?: number } = {},
+  options: { demoPortOffset?: number; streamTls?: boolean } = {},
 ): Promise<BenchBuild> {
   const root = await mkdtemp(join(tmpdir(), `velmora-bench-${mode}-`));
-  // The build reads the offset from the environment, as `npm run build:demo` does.
-  const offsetBefore = process.env[DEMO_PORT_OFFSET_VARIABLE];
+  // The build reads these from the environment, as `npm run build:demo` does.
+  const before = {
+    [DEMO_PORT_OFFSET_VARIABLE]: process.env[DEMO_PORT_OFFSET_VARIABLE],
+    [DEMO_STREAM_TLS_VARIABLE]: process.env[DEMO_STREAM_TLS_VARIABLE],
+  };
   if (options.demoPortOffset !== undefined) {
     process.env[DEMO_PORT_OFFSET_VARIABLE] = String(options.demoPortOffset);
   }
+  if (options.streamTls) process.env[DEMO_STREAM_TLS_VARIABLE] = '1';
   try {
     await build({
       root: repoRoot,
@@ -43,8 +47,10 @@ export async function buildApp(
       build: { outDir: root, emptyOutDir: true, sourcemap: 'hidden' },
     });
   } finally {
-    if (offsetBefore === undefined) delete process.env[DEMO_PORT_OFFSET_VARIABLE];
-    else process.env[DEMO_PORT_OFFSET_VARIABLE] = offsetBefore;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   return { root, mode, remove: () => rm(root, { recursive: true, force: true }) };
 }

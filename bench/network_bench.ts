@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, demoPortOffset } from '../e2e/harness.ts';
-import { demoPortOffsetStep, demoPortsWithOffset } from '../src/playback/station_addresses.ts';
+import { demoPortOffsetStep, demoPortsWithOffset } from '../src/station/station_addresses.ts';
 import { type AppHost, startAppHost } from '../station/app_host.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
 import { makeTestCertificate, type TestCertificate } from '../station/test_certificate.ts';
@@ -85,7 +85,7 @@ async function chromiumVersion(newProfile: () => Promise<BrowserContext>): Promi
 /** The station (stream over https) and two app hosts: with the stream's Link preconnect, and without. */
 async function startServers(cleanups: Cleanups, tls: { cert: Buffer; key: Buffer }) {
   const ports = demoPortsWithOffset(NETWORK_PORT_OFFSET);
-  const build = await buildApp('demo', { demoPortOffset: NETWORK_PORT_OFFSET });
+  const build = await buildApp('demo', { demoPortOffset: NETWORK_PORT_OFFSET, streamTls: true });
   cleanups.push(() => build.remove());
   // The stream and the resolver listen anywhere; the shaped ports are the ones baked in.
   const station = await startDemoStation({

@@ -38,8 +38,8 @@ async function isChromium(pid: number): Promise<boolean> {
   }
 }
 
-/** CPU ticks of each Chromium process descending from this one, by pid. */
-export async function chromiumTicks(): Promise<Map<number, number>> {
+/** CPU ticks of each Chromium process descending from `root` (default: this one), by pid. */
+export async function chromiumTicks(root = process.pid): Promise<Map<number, number>> {
   const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name)).map(Number);
   const stats = (await Promise.all(pids.map(readStat))).filter((s): s is ProcStat => s !== null);
   const children = new Map<number, ProcStat[]>();
@@ -49,7 +49,9 @@ export async function chromiumTicks(): Promise<Map<number, number>> {
     children.set(stat.ppid, list);
   }
   const found = new Map<number, number>();
-  const queue = [...(children.get(process.pid) ?? [])];
+  const queue = [...(children.get(root) ?? [])];
+  const own = stats.find((s) => s.pid === root);
+  if (root !== process.pid && own) queue.push(own);
   while (queue.length > 0) {
     const stat = queue.shift() as ProcStat;
     queue.push(...(children.get(stat.pid) ?? []));

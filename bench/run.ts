@@ -4,6 +4,7 @@ import { cpus, totalmem } from 'node:os';
 import { type BrowserBench, startBrowserBench } from './browser_bench.ts';
 import { type BenchBuild, buildApp } from './build.ts';
 import { runCost } from './cost.ts';
+import { runCostHidden } from './cost_hidden.ts';
 import { runHostFlood } from './host_flood.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
@@ -35,7 +36,9 @@ Settings (environment):
   VELMORA_BENCH_SOUND_HOLD_SECONDS  how long a sound must play without a stall to count (10)
   VELMORA_BENCH_STARTUP_RUNS   start-up runs of each page per CPU setting (7)
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
-  VELMORA_BENCH_COST_RUNS      cost runs of each page (3)
+  VELMORA_BENCH_COST_RUNS      cost runs of each page, visible, in each window (3)
+  VELMORA_BENCH_COST_MODES     the cost visible, hidden, or both (visible,hidden)
+  VELMORA_BENCH_HIDDEN_RUNS    hidden cost runs of each page, each way of hiding (5)
   VELMORA_BENCH_MEMORY_MINUTES the real-time memory run (20)
   VELMORA_BENCH_CLOCK_HOURS    fake hours of the compressed memory run (240)
   VELMORA_BENCH_RETURN_RUNS    outages of each kind, visible and hidden (5)
@@ -60,6 +63,7 @@ function selected(args: readonly string[]): Name[] {
 }
 
 const names = selected(process.argv.slice(2));
+const costModes = (process.env.VELMORA_BENCH_COST_MODES ?? 'visible,hidden').split(',');
 const soundModes = (process.env.VELMORA_BENCH_SOUND_MODES ?? 'network,loopback').split(',');
 const needsBrowser = names.some(
   (n) =>
@@ -91,8 +95,10 @@ try {
     else if (name === 'host-flood') await runHostFlood();
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
-      else if (name === 'cost') await runCost(bench);
-      else if (name === 'silence-after-return') await runSilenceAfterReturn(bench);
+      else if (name === 'cost') {
+        if (costModes.includes('visible')) await runCost(bench);
+        if (costModes.includes('hidden')) await runCostHidden(bench);
+      } else if (name === 'silence-after-return') await runSilenceAfterReturn(bench);
       else if (name === 'startup') await runStartup(bench);
       else await runMemory(bench);
     }

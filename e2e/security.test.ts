@@ -101,8 +101,7 @@ describe('the app over https', () => {
       // Nothing listens there: this test needs the page and its policy, not the song.
       nowPlayingUrl: 'http://127.0.0.1:9/currentsong?sid=1',
       tls: { cert: cert.cert, key: cert.key },
-      // Over https the demo page asks for its stream over https too.
-      security: hostSecurityFor(createDemoStationProfile('127.0.0.1', demoPortOffset, 'https')),
+      security: hostSecurityFor(createDemoStationProfile('127.0.0.1', demoPortOffset)),
     });
   });
 

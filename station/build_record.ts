@@ -20,8 +20,11 @@ export const BUILD_RECORD_FILE = 'velmora-build.json';
 /** What the build bakes in; the app reads the same value (src/app/build_settings.ts). */
 export type StationBuild =
   | { readonly profile: 'station'; readonly settings: StationSettings }
-  /** The demo station on the host the page was loaded from, its ports shifted by the offset. */
-  | { readonly profile: 'demo'; readonly demoPortOffset: number };
+  /**
+   * The demo station on the host the page was loaded from, its ports shifted by the offset;
+   * its stream over https with `streamTls` (the benchmarks' station serves it so).
+   */
+  | { readonly profile: 'demo'; readonly demoPortOffset: number; readonly streamTls?: boolean };
 
 export type BuildRecord = StationBuild & {
   /** When the build was made (ISO 8601). */
@@ -70,7 +73,7 @@ export function describeBuild(build: StationBuild): string {
     const ports = demoPortsWithOffset(build.demoPortOffset);
     return (
       'Built for the demo station on the host the page is opened from: stream port ' +
-      `${ports.stream}, now playing ${ports.currentSong}, site ${ports.site}, resolver ${ports.resolver}`
+      `${ports.stream}${build.streamTls ? ' (https)' : ''}, now playing ${ports.currentSong}, site ${ports.site}, resolver ${ports.resolver}`
     );
   }
   const profile = createStationProfile(build.settings);

@@ -9,6 +9,8 @@ export const DEMO_APP_PORT = 8080;
 
 /** The environment variable every demo command reads its offset from. */
 export const DEMO_PORT_OFFSET_VARIABLE = 'VELMORA_DEMO_PORT_OFFSET';
+/** `1`: a demo build asks for its stream over https (the benchmarks' station serves it so). */
+export const DEMO_STREAM_TLS_VARIABLE = 'VELMORA_DEMO_STREAM_TLS';
 
 /** Every port of the demo stack, with what listens there. */
 export interface DemoPortSet {

@@ -143,9 +143,8 @@ export function createStationProfile(settings: StationSettings): StationProfile 
 }
 
 /**
- * The demo station on this machine, same paths as the real one. The stream is https when the
- * page is (an https page may not fetch a plain-http stream from another machine, and a real
- * station's stream is https anyway); the other sides stay plain http.
+ * The demo station on this machine, same paths as the real one; the stream over https if asked
+ * (a benchmark's station, so that the TLS handshake counts as on a real one).
  */
 export function createDemoStationProfile(
   host = '127.0.0.1',

@@ -32,6 +32,8 @@ export interface ExpectedAnswer {
   readonly allow?: string;
   /** Which policy the answer carries: the page's or the relay's. */
   readonly policy: 'page' | 'relay';
+  /** The app's page has the browser warm the stream's connection (a Link preconnect). */
+  readonly link?: 'stream preconnect';
 }
 
 export interface AnswerCase {
@@ -63,10 +65,13 @@ export function answerCases(site: AnswerSite): AnswerCase[] {
   });
   const missing = { status: 404, 'cache-control': 'no-store', ...page };
   const refused = { status: 405, 'cache-control': 'no-store', allow: 'GET, HEAD', ...page };
+  // The app's page alone has the browser warm the stream's connection.
+  const thePage = (encoding?: string) =>
+    ({ ...text(HTML, encoding), link: 'stream preconnect' }) as const;
   return [
-    { name: 'the page, brotli', request: get('/', ALL), expected: text(HTML, 'br') },
-    { name: 'the page, gzip', request: get('/', 'gzip'), expected: text(HTML, 'gzip') },
-    { name: 'the page, as it is', request: get('/index.html'), expected: text(HTML, undefined) },
+    { name: 'the page, brotli', request: get('/', ALL), expected: thePage('br') },
+    { name: 'the page, gzip', request: get('/', 'gzip'), expected: thePage('gzip') },
+    { name: 'the page, as it is', request: get('/index.html'), expected: thePage() },
     {
       name: 'a script named by its content',
       request: get(site.script, ALL),
@@ -138,6 +143,13 @@ export function answerSeen(
     if (value !== undefined) seen[name] = value;
   }
   if (expected['content-type'] !== undefined) seen['content-type'] = one('content-type');
+  const link = one('link');
+  if (link !== undefined) {
+    // The origin is the build's; its exact form is the host's own test.
+    seen.link = /^<https?:\/\/[^>]+>; rel=preconnect; crossorigin$/.test(link)
+      ? 'stream preconnect'
+      : link;
+  }
   return seen as unknown as ExpectedAnswer;
 }
 

@@ -7,7 +7,7 @@ import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host_server.ts';
 import { type NginxHeadersOptions, quoted } from './nginx_headers.ts';
 import { ENCODINGS } from './precompress.ts';
 import { RELAY_CACHE_MS, RELAY_PATH, RELAY_TIMEOUT_MS } from './relay.ts';
-import { IMMUTABLE_CACHE_CONTROL } from './security_headers.ts';
+import { IMMUTABLE_CACHE_CONTROL, streamPreconnectLink } from './security_headers.ts';
 import { CONTENT_TYPES } from './static_files.ts';
 
 /** The files written, in the folder beside the web root. */
@@ -224,6 +224,10 @@ export function nginxSiteConfig(options: NginxSiteOptions): string {
       ? '# Written for nginx before 1.25.1 (`listen … http2`); from 1.25.1 use `http2 on;` instead.\n'
       : '# Written for nginx 1.25.1 or later (`http2 on;`); before it, drop that line and write\n# `listen … ssl http2;`.\n';
   const compressed = ENCODINGS.map((e) => e.suffix.slice(1)).join('|');
+  const pageHeaders = `        ${include(NGINX_HEADERS_FILE)}
+        add_header Cache-Control $velmora_file_cache_control always;
+        add_header Link ${quoted(streamPreconnectLink(options.security))} always;
+`;
 
   return `# Velmora Radio for nginx, written by npm run build. ${options.builtFor}
 # Include it in nginx's http block:  ${include(NGINX_SITE_FILE)}
@@ -264,6 +268,13 @@ ${typeLines()}    }
     location / {
         try_files $uri $uri/index.html =404;
     }
+
+    # The app's page: the browser opens the stream's connection while the page loads.
+    location = / {
+        try_files /index.html =404;
+${pageHeaders}    }
+    location = /index.html {
+${pageHeaders}    }
 
     # Named by their content: cached for good.
     location ~ "^/assets/[^/]+-[A-Za-z0-9_-]{8}\\.[A-Za-z0-9]+$" {

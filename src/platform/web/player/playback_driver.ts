@@ -44,6 +44,13 @@ export class PlaybackDriver {
       progress: () => this._progressMark(),
       onStall: (retried) => this._onStall(retried),
     });
+    // Hidden, the page runs no timer more often than it must: the watch looks less often.
+    const page = globalThis.document;
+    if (page) {
+      const follow = () => this._stallWatch.setHidden(page.visibilityState === 'hidden');
+      page.addEventListener('visibilitychange', follow);
+      follow();
+    }
     this._deferredWatch = new DeferredFetchWatch(timers, () => this.checkDeferredFetch());
   }
 

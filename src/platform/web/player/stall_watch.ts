@@ -7,6 +7,11 @@ import type { TimerHandle, Timers } from '../../timers.ts';
 export const STALL_TIMEOUT_MS = 8_000;
 /** How often the stall watch looks at the element. */
 export const STALL_CHECK_MS = 500;
+/**
+ * How often it looks while the page is hidden: a timer every half second is most of what a
+ * hidden, playing page would run. A connection that dies then is noticed 10–20 s on, not 8–8.5.
+ */
+export const HIDDEN_STALL_CHECK_MS = 10_000;
 
 export interface StallWatchOptions {
   readonly timers: Timers;
@@ -36,6 +41,7 @@ export class StallWatch {
   private _lastProgressAt = 0;
   /** The watch has reported a stall and no progress has come since. */
   private _stalled = false;
+  private _hidden = false;
 
   constructor(options: StallWatchOptions) {
     this._timers = options.timers;
@@ -57,7 +63,23 @@ export class StallWatch {
     if (this._timer) return;
     this._lastProgressAt = this._timers.now();
     this._lastMark = '';
-    this._timer = this._timers.periodic(STALL_CHECK_MS, () => this._check());
+    this._arm();
+  }
+
+  /** The page hidden or shown: looks less often while nobody sees it, the limit the same. */
+  setHidden(hidden: boolean): void {
+    if (hidden === this._hidden) return;
+    this._hidden = hidden;
+    if (!this._timer) return;
+    this._timer.cancel();
+    // Shown again: a look at once, then every half second.
+    if (!hidden) this._check();
+    this._arm();
+  }
+
+  private _arm(): void {
+    const period = this._hidden ? HIDDEN_STALL_CHECK_MS : STALL_CHECK_MS;
+    this._timer = this._timers.periodic(period, () => this._check());
   }
 
   /** A new connection: its first reading is the baseline, and its wait starts now. */
