@@ -96,7 +96,9 @@ export default defineConfig(({ mode }) => {
           scope: '/',
           id: '/',
           display: 'standalone',
-          orientation: 'portrait',
+          // Turned as the device is: the screen has a layout for a phone on its side, and tablets
+          // and desktop windows are any shape.
+          orientation: 'any',
           background_color: backgroundColor,
           theme_color: themeColor,
           categories: ['music', 'entertainment'],

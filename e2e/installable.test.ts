@@ -86,6 +86,7 @@ describe('installability', () => {
       short_name: expect.stringMatching(/\S/),
       start_url: '/',
       display: 'standalone',
+      orientation: 'any',
       background_color: '#0F0F14',
       theme_color: '#121218',
     });

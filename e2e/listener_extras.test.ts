@@ -331,6 +331,13 @@ describe('recently played', () => {
       'Sol & Ivory - Late Night Taxi',
       'Nina Vale - Blue Hour',
     ]);
+    // The rows' dividers run across the whole sheet.
+    const edges = await sheet.evaluate((dialog) => {
+      const row = dialog.querySelector('.recently-played__song')?.getBoundingClientRect();
+      const box = dialog.getBoundingClientRect();
+      return { sheet: [box.left, box.right], row: row ? [row.left, row.right] : [] };
+    });
+    expect(edges.row).toEqual(edges.sheet);
     const times = await sheet.locator('.recently-played__time').allTextContents();
     expect(times.every((t) => /^\d{1,2}:\d{2} [AP]M$/.test(t))).toBe(true);
 
