@@ -6,8 +6,10 @@
 
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import https from 'node:https';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
@@ -82,6 +84,8 @@ function request(
         method: options.method ?? 'GET',
         headers: options.headers ?? {},
         ca: cert.cert,
+        // The test certificate names 127.0.0.1; the second nginx answers on 127.0.0.2.
+        checkServerIdentity: (_host, peer) => tls.checkServerIdentity('127.0.0.1', peer),
         agent: false,
       },
       (res) => {
@@ -105,6 +109,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** `count` pollers, each asking the relay `polls` times, one round every `periodMs`. */
 async function poll(options: {
+  base?: string;
   count: number;
   polls: number;
   periodMs: number;
@@ -116,7 +121,7 @@ async function poll(options: {
       for (let i = 0; i < options.polls; i++) {
         const started = Date.now();
         await sleep(Math.random() * options.jitterMs);
-        statuses.push((await request(nginx.url, '/api/currentsong')).status);
+        statuses.push((await request(options.base ?? nginx.url, '/api/currentsong')).status);
         await sleep(Math.max(0, options.periodMs - (Date.now() - started)));
       }
     }),
@@ -141,6 +146,7 @@ beforeAll(async () => {
       certFile: cert.certFile,
       keyFile: cert.keyFile,
       cacheDir: path.join(dir, 'cache'),
+      socket: path.join(dir, 'station.sock'),
     }),
     nginxPort,
   );
@@ -194,6 +200,7 @@ describe('nginx -t', () => {
         certFile: cert.certFile,
         keyFile: cert.keyFile,
         cacheDir: path.join(dir, 'cache'),
+        socket: path.join(dir, 'other.sock'),
       });
       const tested = await testNginxSite(path.join(dir, 'other-form'), site);
       expect(tested.status).not.toBe(0);
@@ -220,6 +227,7 @@ describe('nginx -t', () => {
         certFile: cert.certFile,
         keyFile: cert.keyFile,
         cacheDir: path.join(dir, 'cache-dnsless'),
+        socket: path.join(dir, 'dnsless.sock'),
       },
     );
     const tested = await testNginxSite(path.join(dir, 'dnsless'), site);
@@ -360,11 +368,101 @@ describe('the relay through nginx shields the station', () => {
     // failure is known, it is what every listener gets.
     const firstFailure = statuses.indexOf(500);
     expect(firstFailure).toBeGreaterThanOrEqual(0);
-    expect(firstFailure).toBeLessThan(40);
+    // Within a second and a half: six rounds of 20.
+    expect(firstFailure).toBeLessThan(120);
     expect(new Set(statuses.slice(firstFailure))).toEqual(new Set([500]));
     console.info(`failing station, ${statuses.length} polls in ${seconds} s: ${upstream} upstream`);
     expect(upstream).toBeLessThanOrEqual(Math.ceil(seconds / (RELAY_CACHE_MS / 1000)) + 2);
     const failed = await request(nginx.url, '/api/currentsong');
     expect(failed.headers['cache-control']).toBe('no-store');
+  }, 60_000);
+});
+
+describe('a station that drops every connection, through nginx', () => {
+  // Beside the first nginx on another loopback address; the station on a port ending in 7,
+  // which no worker's demo ports use.
+  const address = '127.0.0.2';
+  const stationPort = nginxPort + 5;
+  let dropping: net.Server;
+  let second: NginxRun;
+  let connections = 0;
+  let drop = false;
+
+  beforeAll(async () => {
+    dropping = net.createServer((socket) => {
+      connections++;
+      if (drop) return void socket.destroy();
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: text/plain;charset=utf-8\r\nContent-Length: 4\r\n' +
+            'Connection: close\r\n\r\nSong',
+        ),
+      );
+    });
+    await new Promise<void>((r) => dropping.listen(stationPort, address, r));
+    const options = await nginxOptionsFor(
+      { profile: 'demo', demoPortOffset },
+      demoBuildRoot,
+      {},
+      new Date(),
+    );
+    const site = nginxSiteConfig({
+      ...options,
+      nowPlayingUrl: `http://${address}:${stationPort}/currentsong?sid=1`,
+    });
+    second = await startNginx(
+      path.join(dir, 'dropping'),
+      operatorSite(site, {
+        port: nginxPort,
+        address,
+        certFile: cert.certFile,
+        keyFile: cert.keyFile,
+        cacheDir: path.join(dir, 'cache-dropping'),
+        socket: path.join(dir, 'dropping.sock'),
+      }),
+      nginxPort,
+      address,
+    );
+  });
+
+  afterAll(async () => {
+    await second?.stop();
+    await new Promise((r) => dropping?.close(r));
+  });
+
+  it('is asked about once a second, listeners see a 502, and a good answer comes back', async () => {
+    expect((await request(second.url, '/api/currentsong')).body).toBe('Song');
+    drop = true;
+    connections = 0;
+    await sleep(RELAY_CACHE_MS + 100);
+    const started = Date.now();
+    const statuses = await poll({
+      base: second.url,
+      count: 20,
+      polls: 20,
+      periodMs: 250,
+      jitterMs: 250,
+    });
+    const seconds = (Date.now() - started) / 1000;
+    console.info(
+      `dropping station, ${statuses.length} polls in ${seconds} s: ${connections} connections`,
+    );
+    expect(connections).toBeLessThanOrEqual(Math.ceil(seconds / (RELAY_CACHE_MS / 1000)) + 2);
+    const firstFailure = statuses.indexOf(502);
+    expect(firstFailure).toBeGreaterThanOrEqual(0);
+    // Within a second and a half: six rounds of 20.
+    expect(firstFailure).toBeLessThan(120);
+    expect(new Set(statuses.slice(firstFailure))).toEqual(new Set([502]));
+    drop = false;
+    const recovering = Date.now();
+    // Back within the failure's second and one renewal.
+    let back = await request(second.url, '/api/currentsong');
+    while (back.status !== 200 && Date.now() - recovering < 3000) {
+      await sleep(100);
+      back = await request(second.url, '/api/currentsong');
+    }
+    console.info(`recovered after ${Date.now() - recovering} ms`);
+    expect(back.status).toBe(200);
+    expect(back.headers['cache-control']).toMatch(/^public, max-age=/);
   }, 60_000);
 });

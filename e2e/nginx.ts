@@ -33,10 +33,22 @@ function setLine(text: string, pattern: RegExp, line: string): string {
 /** The generated site with the operator's lines set for this test. */
 export function operatorSite(
   site: string,
-  options: { port: number; certFile: string; keyFile: string; cacheDir: string },
+  options: {
+    port: number;
+    certFile: string;
+    keyFile: string;
+    cacheDir: string;
+    /** The relay's inner server's socket. */
+    socket: string;
+    /** The address to listen on; default 127.0.0.1. */
+    address?: string;
+  },
 ): string {
   const d = NGINX_OPERATOR_DEFAULTS;
-  let text = site.replace(`listen ${d.listen}`, `listen 127.0.0.1:${options.port} ssl`);
+  const address = options.address ?? '127.0.0.1';
+  let text = site.replace(`listen ${d.listen}`, `listen ${address}:${options.port} ssl`);
+  if (!text.includes(`listen unix:${d.stationSocket};`)) throw new Error('no station socket');
+  text = text.replaceAll(`unix:${d.stationSocket}`, `unix:${options.socket}`);
   text = setLine(text, /^\s*ssl_certificate\s/, `    ssl_certificate ${options.certFile};`);
   text = setLine(text, /^\s*ssl_certificate_key\s/, `    ssl_certificate_key ${options.keyFile};`);
   if (!text.includes(d.cachePath)) throw new Error('no cache folder in the site');
@@ -83,12 +95,17 @@ export async function testNginxSite(
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
-function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
+function waitForPort(
+  address: string,
+  port: number,
+  child: ChildProcess,
+  timeoutMs: number,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
       if (child.exitCode !== null) return reject(new Error(`nginx exited with ${child.exitCode}`));
-      const socket = net.connect(port, '127.0.0.1');
+      const socket = net.connect(port, address);
       socket.once('connect', () => {
         socket.destroy();
         resolve();
@@ -104,7 +121,12 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
 }
 
 /** Tests the site, then runs nginx in the foreground with it until stop(). */
-export async function startNginx(dir: string, site: string, port: number): Promise<NginxRun> {
+export async function startNginx(
+  dir: string,
+  site: string,
+  port: number,
+  address = '127.0.0.1',
+): Promise<NginxRun> {
   const tested = await testNginxSite(dir, site);
   if (tested.status !== 0) throw new Error(`nginx -t failed:\n${tested.output}`);
   const child = spawn('nginx', [...nginxArgs(dir), '-g', 'daemon off;'], {
@@ -116,13 +138,13 @@ export async function startNginx(dir: string, site: string, port: number): Promi
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    await waitForPort(port, child, 10_000);
+    await waitForPort(address, port, child, 10_000);
   } catch (error) {
     child.kill('SIGKILL');
     throw new Error(`${(error as Error).message}\n${log}`);
   }
   return {
-    url: `https://127.0.0.1:${port}/`,
+    url: `https://${address}:${port}/`,
     testOutput: tested.output,
     log: () => log,
     async stop() {

@@ -386,7 +386,10 @@ describe('the nginx configuration in docs/hosting.md', () => {
     ]);
     expect(directive('proxy_cache_use_stale')).toEqual(['updating error timeout']);
     expect(directive('proxy_cache_background_update')).toEqual(['on']);
-    expect(directive('proxy_read_timeout')).toEqual([`${RELAY_TIMEOUT_MS / 1000}s`]);
+    // The inner server's limit with the station is the host's; the relay waits for it longer.
+    const [relayWait, stationRead] = directive('proxy_read_timeout');
+    expect(stationRead).toBe(`${RELAY_TIMEOUT_MS / 1000}s`);
+    expect(Number.parseInt(relayWait ?? '', 10)).toBeGreaterThan(RELAY_TIMEOUT_MS / 1000);
     const relay = await get(await host({ relayCacheMs: undefined }), '/api/currentsong');
     expect(nginx).toContain(`200     "${relay.headers['cache-control']}";`);
     expect(nginx).toContain('default "no-store";');

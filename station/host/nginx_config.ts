@@ -5,8 +5,9 @@
 
 import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host_server.ts';
 import { type NginxHeadersOptions, quoted } from './nginx_headers.ts';
+import { appHostRelayLocation, relayLocation, stationServer } from './nginx_relay.ts';
 import { ENCODINGS } from './precompress.ts';
-import { RELAY_CACHE_MS, RELAY_PATH, RELAY_TIMEOUT_MS } from './relay.ts';
+import { RELAY_CACHE_MS } from './relay.ts';
 import { IMMUTABLE_CACHE_CONTROL, streamPreconnectLink } from './security_headers.ts';
 import { CONTENT_TYPES } from './static_files.ts';
 
@@ -43,6 +44,8 @@ export const NGINX_OPERATOR_DEFAULTS = {
   certificate: '/etc/velmora/fullchain.pem',
   certificateKey: '/etc/velmora/privkey.pem',
   cachePath: '/var/cache/nginx/velmora',
+  /** The relay's inner server, which only nginx itself connects to. */
+  stationSocket: '/run/velmora-station.sock',
 } as const;
 
 /** The http2 form for an nginx version ("1.22.1"); the current form for an unknown one. */
@@ -108,80 +111,6 @@ map $request_method $velmora_allow {
 `;
 }
 
-/** Where the operator runs `npm run serve` for a station nginx cannot read itself. */
-export const NGINX_APP_HOST_RELAY = 'http://127.0.0.1:8081';
-
-/**
- * The relay's location for a station whose song answer is JSON (Icecast, Shoutcast, an API):
- * nginx cannot read it, so the app host's own relay does, behind nginx.
- */
-function appHostRelayLocation(): string {
-  return `    # The station answers its song in a format that only the app host's relay reads: run
-    #   npm run serve -- --insecure-http --port 8081
-    # beside nginx (same settings as the build), and set its address here.
-    location = ${RELAY_PATH} {
-        proxy_pass ${NGINX_APP_HOST_RELAY}${RELAY_PATH};   # set
-        proxy_pass_request_headers off;
-        proxy_pass_request_body off;
-        proxy_set_header Content-Length "";
-        proxy_connect_timeout 5s;
-        proxy_read_timeout ${seconds(RELAY_TIMEOUT_MS + 1000)};
-    }
-`;
-}
-
-/** The relay's location: one fixed upstream address, nothing of the request passed on. */
-function relayLocation(options: NginxSiteOptions): string {
-  if (options.nowPlayingUrl === null) return appHostRelayLocation();
-  const upstream = new URL(options.nowPlayingUrl);
-  if (upstream.protocol !== 'http:' && upstream.protocol !== 'https:') {
-    throw new Error(`the relay fetches http(s) only: ${options.nowPlayingUrl}`);
-  }
-  const target = `${upstream.pathname}${upstream.search}`;
-  // The address goes into the configuration as it is: nothing nginx would read as its own.
-  if (/[\s"'$;{}\\]/.test(`${upstream.host}${target}`)) {
-    throw new Error(
-      `the relay's address has characters nginx would read: ${options.nowPlayingUrl}`,
-    );
-  }
-  const reuse = seconds(RELAY_CACHE_MS);
-  const include = includeOf(options);
-  return `    # The relay: one fixed upstream address, nothing of the request passed on.
-    location = ${RELAY_PATH} {
-        # A variable, so that the name is resolved when asked for, by the resolver above.
-        set $velmora_station "${upstream.host}";
-        proxy_pass ${upstream.protocol}//$velmora_station${target};
-        proxy_pass_request_headers off;       # no cookies, no forwarded hosts
-        proxy_pass_request_body off;
-        proxy_set_header Content-Length "";
-        proxy_redirect off;
-        proxy_hide_header Set-Cookie;
-        proxy_hide_header Cache-Control;
-        proxy_hide_header Content-Security-Policy;
-        proxy_hide_header Access-Control-Allow-Origin;
-        proxy_connect_timeout 5s;
-        proxy_send_timeout ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_read_timeout ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_max_temp_file_size 0;           # a huge body is never spooled to disk
-        # One upstream request per ${reuse}, whatever the number of listeners, warm or cold: a miss
-        # waits for the one fetching; an expired answer is sent while one request renews it;
-        # a station that fails is asked again ${reuse} later, not by every listener.
-        proxy_cache velmora_relay;
-        proxy_cache_key "velmora-currentsong";
-        proxy_cache_lock on;
-        proxy_cache_lock_timeout ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_cache_lock_age ${seconds(RELAY_TIMEOUT_MS)};
-        proxy_cache_valid 200 ${reuse};
-        proxy_cache_valid any ${reuse};
-        proxy_cache_use_stale updating error timeout;
-        proxy_cache_background_update on;
-        proxy_ignore_headers Cache-Control Expires Set-Cookie Vary X-Accel-Expires;
-        ${include(NGINX_RELAY_HEADERS_FILE)}
-        add_header Cache-Control $velmora_relay_cache_control always;
-    }
-`;
-}
-
 /** The server block's first part: the operator's lines, TLS, deadlines and the resolver. */
 function serverHead(options: NginxSiteOptions): string {
   const o = NGINX_OPERATOR_DEFAULTS;
@@ -189,7 +118,6 @@ function serverHead(options: NginxSiteOptions): string {
     options.http2 === 'listen'
       ? `    listen ${o.listen} http2;   # set: address and port (nginx before 1.25.1)\n`
       : `    listen ${o.listen};   # set: address and port\n    http2 on;   # nginx 1.25.1 and later\n`;
-  const resolvers = options.resolvers.map((r) => (r.includes(':') ? `[${r}]` : r)).join(' ');
   return `${listen}    server_name ${o.serverName};   # set
     ssl_certificate     ${o.certificate};   # set
     ssl_certificate_key ${o.certificateKey};   # set
@@ -208,55 +136,18 @@ function serverHead(options: NginxSiteOptions): string {
     keepalive_timeout ${seconds(DEFAULT_HOST_LIMITS.keepAliveTimeoutMs)};
     send_timeout ${seconds(DEFAULT_HOST_LIMITS.stalledTimeoutMs)};
 
-    # The station's address is looked up while nginx runs, not once at start: the app is served
-    # even when DNS is down at boot, and follows the station if it moves.
-    resolver ${resolvers} valid=30s;   # set: DNS servers nginx can reach
-    resolver_timeout 5s;
-
 `;
 }
 
-/** The site: what goes in nginx's http block, the server block among it. */
-export function nginxSiteConfig(options: NginxSiteOptions): string {
+/** The static files' locations: what has no address, the page, the rest, the hashed names. */
+function fileLocations(options: NginxSiteOptions): string {
   const include = includeOf(options);
-  const http2Note =
-    options.http2 === 'listen'
-      ? '# Written for nginx before 1.25.1 (`listen … http2`); from 1.25.1 use `http2 on;` instead.\n'
-      : '# Written for nginx 1.25.1 or later (`http2 on;`); before it, drop that line and write\n# `listen … ssl http2;`.\n';
   const compressed = ENCODINGS.map((e) => e.suffix.slice(1)).join('|');
   const pageHeaders = `        ${include(NGINX_HEADERS_FILE)}
         add_header Cache-Control $velmora_file_cache_control always;
         add_header Link ${quoted(streamPreconnectLink(options.security))} always;
 `;
-
-  return `# Velmora Radio for nginx, written by npm run build. ${options.builtFor}
-# Include it in nginx's http block:  ${include(NGINX_SITE_FILE)}
-# Set the lines marked "set" for this machine; build again rather than edit the rest.
-${http2Note}
-${httpLevel()}server {
-${serverHead(options)}    root ${options.root};   # where the built app is (VELMORA_NGINX_ROOT at build time)
-    index index.html;
-    # The host's own types (nginx's mime.types lacks the manifest's).
-    types {
-${typeLines()}    }
-    default_type application/octet-stream;
-
-    # The build's .gz and .br versions, sent as they are with Vary: Accept-Encoding; nothing
-    # is compressed on the fly (pictures are compressed already).
-    gzip off;
-    gzip_static on;
-    gzip_vary on;
-    brotli_static on;   # the ngx_brotli module (Debian: libnginx-mod-http-brotli-static); without it delete
-
-    # What no location below answers with headers of its own: refusals and errors.
-    ${include(NGINX_HEADERS_FILE)}
-    add_header Cache-Control $velmora_file_cache_control always;
-    add_header Allow $velmora_allow always;
-    if ($request_method !~ ^(GET|HEAD)$) {
-        return 405;
-    }
-
-    # Dotfiles are never part of the app; the compressed versions have no address of their own.
+  return `    # Dotfiles are never part of the app; the compressed versions have no address of their own.
     location ~ /\\. {
         return 404;
     }
@@ -286,7 +177,57 @@ ${pageHeaders}    }
         add_header Cache-Control $velmora_asset_cache_control always;
     }
 
-${relayLocation(options)}    # No other /api address exists.
+`;
+}
+
+/** The relay's location, and the inner server that fetches the station (none via the host). */
+function relayParts(options: NginxSiteOptions): { location: string; server: string } {
+  const socket = NGINX_OPERATOR_DEFAULTS.stationSocket;
+  const url = options.nowPlayingUrl;
+  if (url === null) return { location: appHostRelayLocation(), server: '' };
+  return {
+    location: relayLocation(url, socket, includeOf(options)(NGINX_RELAY_HEADERS_FILE)),
+    server: stationServer(url, socket, options.resolvers),
+  };
+}
+
+/** The site: what goes in nginx's http block, the server block among it. */
+export function nginxSiteConfig(options: NginxSiteOptions): string {
+  const include = includeOf(options);
+  const http2Note =
+    options.http2 === 'listen'
+      ? '# Written for nginx before 1.25.1 (`listen … http2`); from 1.25.1 use `http2 on;` instead.\n'
+      : '# Written for nginx 1.25.1 or later (`http2 on;`); before it, drop that line and write\n# `listen … ssl http2;`.\n';
+  const relay = relayParts(options);
+
+  return `# Velmora Radio for nginx, written by npm run build. ${options.builtFor}
+# Include it in nginx's http block:  ${include(NGINX_SITE_FILE)}
+# Set the lines marked "set" for this machine; build again rather than edit the rest.
+${http2Note}
+${httpLevel()}server {
+${serverHead(options)}    root ${options.root};   # where the built app is (VELMORA_NGINX_ROOT at build time)
+    index index.html;
+    # The host's own types (nginx's mime.types lacks the manifest's).
+    types {
+${typeLines()}    }
+    default_type application/octet-stream;
+
+    # The build's .gz and .br versions, sent as they are with Vary: Accept-Encoding; nothing
+    # is compressed on the fly (pictures are compressed already).
+    gzip off;
+    gzip_static on;
+    gzip_vary on;
+    brotli_static on;   # the ngx_brotli module (Debian: libnginx-mod-http-brotli-static); without it delete
+
+    # What no location below answers with headers of its own: refusals and errors.
+    ${include(NGINX_HEADERS_FILE)}
+    add_header Cache-Control $velmora_file_cache_control always;
+    add_header Allow $velmora_allow always;
+    if ($request_method !~ ^(GET|HEAD)$) {
+        return 405;
+    }
+
+${fileLocations(options)}${relay.location}    # No other /api address exists.
     location = /api {
         return 404;
     }
@@ -294,5 +235,6 @@ ${relayLocation(options)}    # No other /api address exists.
         return 404;
     }
 }
-`;
+
+${relay.server}`;
 }
