@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkStation } from '../station/check_station.ts';
 import { DEMO_APP_PORT } from '../station/demo_ports.ts';
 import { demoPortOffset, launchChromium, type OpenedApp, openApp } from './harness.ts';
 import { type IcecastMount, type IcecastRun, startIcecast } from './icecast.ts';
@@ -161,6 +162,39 @@ describe('a station on Icecast, at a mount of its own layout', () => {
       await app.close();
     }
   }, 60_000);
+
+  it.each([
+    ['/radio/live.mp3', 'the fast path', 0],
+    ['/radio/plain.mp3', 'the plain element only', 1],
+  ] as const)(
+    'check-station on %s: %s, and the song from the status',
+    async (mount, delivery, code) => {
+      const base = `http://127.0.0.1:${icecastPort}`;
+      await icecast.setSong(mount, 'Check - Station');
+      const lines: string[] = [];
+      const env = {
+        VELMORA_STREAM_URL: `${base}${mount}`,
+        VELMORA_NOW_PLAYING_URL: `${base}/status-json.xsl`,
+        VELMORA_NOW_PLAYING_FORMAT: 'icecast',
+      };
+      // Icecast takes a moment to show a new song in its status.
+      await expect
+        .poll(
+          async () => {
+            lines.length = 0;
+            const exit = await checkStation(env, 'https://radio.example.org', (l) => lines.push(l));
+            return { exit, song: lines.some((l) => l.includes('"Check - Station"')) };
+          },
+          { timeout: 10_000, interval: 500 },
+        )
+        .toEqual({ exit: code, song: true });
+      const out = lines.join('\n');
+      expect(out).toContain('  status      HTTP/1.0 200 OK');
+      expect(out).toContain('the bytes are MP3');
+      expect(out).toContain(`Listeners get: ${delivery}`);
+    },
+    30_000,
+  );
 
   it('live again by itself after the server restarts', async () => {
     const app = await openPlaying(servePorts.cors);
