@@ -25,6 +25,7 @@ import {
 } from '../station/host/answer_table.ts';
 import { inlineStyleHashesOf } from '../station/host/inline_styles.ts';
 import { http2FormFor, nginxSiteConfig } from '../station/host/nginx_config.ts';
+import { NGINX_APP_HOST_RELAY } from '../station/host/nginx_relay.ts';
 import { RELAY_CACHE_MS } from '../station/host/relay.ts';
 import { contentSecurityPolicy } from '../station/host/security_headers.ts';
 import { installedNginxVersion, nginxFolderFor, nginxOptionsFor } from '../station/nginx_build.ts';
@@ -465,4 +466,58 @@ describe('a station that drops every connection, through nginx', () => {
     expect(back.status).toBe(200);
     expect(back.headers['cache-control']).toMatch(/^public, max-age=/);
   }, 60_000);
+});
+
+describe('a station only the app host reads, through nginx', () => {
+  // The relay of a station answering in JSON goes through the app host behind nginx.
+  const address = '127.0.0.3';
+  let behind: AppHost;
+  let third: NginxRun;
+
+  beforeAll(async () => {
+    behind = await startAppHost({
+      root: demoBuildRoot,
+      port: 0,
+      nowPlayingUrl: local.currentSongUrl,
+      security: pageSecurity,
+    });
+    const options = await nginxOptionsFor(
+      { profile: 'demo', demoPortOffset },
+      demoBuildRoot,
+      {},
+      new Date(),
+    );
+    const site = nginxSiteConfig({ ...options, nowPlayingUrl: null });
+    expect(site).toContain(`proxy_pass ${NGINX_APP_HOST_RELAY}/api/currentsong;`);
+    third = await startNginx(
+      path.join(dir, 'behind'),
+      operatorSite(site.replace(NGINX_APP_HOST_RELAY, `http://127.0.0.1:${behind.port}`), {
+        port: nginxPort,
+        address,
+        certFile: cert.certFile,
+        keyFile: cert.keyFile,
+        cacheDir: path.join(dir, 'cache-behind'),
+        socket: path.join(dir, 'behind.sock'),
+        noStationServer: true,
+      }),
+      nginxPort,
+      address,
+    );
+  });
+
+  afterAll(async () => {
+    await third?.stop();
+    await behind?.close();
+  });
+
+  it("answers the relay with the host's text and caching, and nginx's headers once", async () => {
+    const relayCase = answerCases(site).find(
+      (c) => c.request.method === 'GET' && c.request.path === '/api/currentsong',
+    );
+    if (!relayCase) throw new Error('no relay case in the table');
+    const r = await request(third.url, '/api/currentsong');
+    expect(r.body).toBe(station.nowPlaying.current);
+    expect(answerSeen(r.status, r.headers, relayCase.expected)).toEqual(relayCase.expected);
+    expect(securityHeaderMismatches(r.headers, 'relay', pageCsp)).toEqual([]);
+  });
 });

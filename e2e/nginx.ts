@@ -42,12 +42,16 @@ export function operatorSite(
     socket: string;
     /** The address to listen on; default 127.0.0.1. */
     address?: string;
+    /** A site whose relay is the app host's has no inner server, nor its socket. */
+    noStationServer?: boolean;
   },
 ): string {
   const d = NGINX_OPERATOR_DEFAULTS;
   const address = options.address ?? '127.0.0.1';
   let text = site.replace(`listen ${d.listen}`, `listen ${address}:${options.port} ssl`);
-  if (!text.includes(`listen unix:${d.stationSocket};`)) throw new Error('no station socket');
+  if (!options.noStationServer && !text.includes(`listen unix:${d.stationSocket};`)) {
+    throw new Error('no station socket');
+  }
   text = text.replaceAll(`unix:${d.stationSocket}`, `unix:${options.socket}`);
   text = setLine(text, /^\s*ssl_certificate\s/, `    ssl_certificate ${options.certFile};`);
   text = setLine(text, /^\s*ssl_certificate_key\s/, `    ssl_certificate_key ${options.keyFile};`);

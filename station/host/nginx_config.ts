@@ -184,9 +184,10 @@ ${pageHeaders}    }
 function relayParts(options: NginxSiteOptions): { location: string; server: string } {
   const socket = NGINX_OPERATOR_DEFAULTS.stationSocket;
   const url = options.nowPlayingUrl;
-  if (url === null) return { location: appHostRelayLocation(), server: '' };
+  const includeHeaders = includeOf(options)(NGINX_RELAY_HEADERS_FILE);
+  if (url === null) return { location: appHostRelayLocation(includeHeaders), server: '' };
   return {
-    location: relayLocation(url, socket, includeOf(options)(NGINX_RELAY_HEADERS_FILE)),
+    location: relayLocation(url, socket, includeHeaders),
     server: stationServer(url, socket, options.resolvers),
   };
 }

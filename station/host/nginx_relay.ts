@@ -4,6 +4,7 @@
 // second like any other, instead of an error that sends the next listener to the station again.
 
 import { RELAY_CACHE_MS, RELAY_PATH, RELAY_TIMEOUT_MS } from './relay.ts';
+import { commonHeaders, RELAY_CSP } from './security_headers.ts';
 
 const seconds = (ms: number) => `${Math.round(ms / 1000)}s`;
 
@@ -105,9 +106,14 @@ export const NGINX_APP_HOST_RELAY = 'http://127.0.0.1:8081';
 
 /**
  * The relay's location for a station whose song answer is JSON (Icecast, Shoutcast, an API):
- * nginx cannot read it, so the app host's own relay does, behind nginx.
+ * nginx cannot read it, so the app host's own relay does, behind nginx. Its headers are the
+ * relay's include (with HSTS, which the host behind sends no more than plain http allows), in
+ * place of the host's own; its Cache-Control is the host's, which reuses and shares answers.
  */
-export function appHostRelayLocation(): string {
+export function appHostRelayLocation(includeHeaders: string): string {
+  const hidden = Object.keys(commonHeaders(RELAY_CSP, true))
+    .map((name) => `        proxy_hide_header ${name};\n`)
+    .join('');
   return `    # The station answers its song in a format that only the app host's relay reads: run
     #   npm run serve -- --insecure-http --port 8081
     # beside nginx (same settings as the build), and set its address here.
@@ -118,6 +124,7 @@ export function appHostRelayLocation(): string {
         proxy_set_header Content-Length "";
         proxy_connect_timeout 5s;
         proxy_read_timeout ${seconds(RELAY_TIMEOUT_MS + 1000)};
+${hidden}        ${includeHeaders}
     }
 `;
 }
