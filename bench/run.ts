@@ -6,11 +6,13 @@ import { type BenchBuild, buildApp } from './build.ts';
 import { runCost } from './cost.ts';
 import { runCostHidden } from './cost_hidden.ts';
 import { runHostFlood } from './host_flood.ts';
+import { runIcecastFormats } from './icecast_formats.ts';
 import { runMemory } from './memory.ts';
 import { runMemoryClock } from './memory_clock.ts';
 import { runRelayLoad } from './relay_load.ts';
 import { runSilenceAfterReturn } from './silence_after_return.ts';
 import { runStartup } from './startup.ts';
+import { runSteadyStart } from './steady_start.ts';
 import { runTimeToSound } from './time_to_sound.ts';
 import { runTimeToSoundNetwork } from './time_to_sound_network.ts';
 import { runWeight } from './weight.ts';
@@ -25,6 +27,8 @@ const benchmarks = [
   'relay',
   'host-flood',
   'silence-after-return',
+  'icecast-formats',
+  'steady-start',
 ] as const;
 type Name = (typeof benchmarks)[number];
 
@@ -47,7 +51,11 @@ Settings (environment):
   VELMORA_BENCH_RELAY_POLLERS  simulated listeners of the relay load run (2000)
   VELMORA_BENCH_RELAY_SECONDS  how long the relay load run polls (60)
   VELMORA_BENCH_RELAY_STATION  how the relay load's station answers: ok, 500 or reset (ok)
-  VELMORA_BENCH_IDLE_SOCKETS   idle sockets of the host-flood run (20000)`;
+  VELMORA_BENCH_IDLE_SOCKETS   idle sockets of the host-flood run (20000)
+  VELMORA_BENCH_ICECAST_RUNS   runs of each format against Icecast (7)
+  VELMORA_BENCH_ICECAST_AAC_STARTS  AAC starts in a row checked for a retry (20)
+  VELMORA_BENCH_STEADY_RUNS    starts per network, burst and head start (5)
+  VELMORA_BENCH_HEAD_STARTS    the head starts tried, in seconds (0,0.25,0.5,0.75,1)`;
 
 function selected(args: readonly string[]): Name[] {
   if (args.includes('--help') || args.includes('-h')) {
@@ -65,10 +73,10 @@ function selected(args: readonly string[]): Name[] {
 const names = selected(process.argv.slice(2));
 const costModes = (process.env.VELMORA_BENCH_COST_MODES ?? 'visible,hidden').split(',');
 const soundModes = (process.env.VELMORA_BENCH_SOUND_MODES ?? 'network,loopback').split(',');
+// The Icecast and steady-start benches run their own stacks.
+const ownStack = ['memory-clock', 'relay', 'host-flood', 'icecast-formats', 'steady-start'];
 const needsBrowser = names.some(
-  (n) =>
-    !['memory-clock', 'relay', 'host-flood'].includes(n) &&
-    (n !== 'time-to-sound' || soundModes.includes('loopback')),
+  (n) => !ownStack.includes(n) && (n !== 'time-to-sound' || soundModes.includes('loopback')),
 );
 const cpu = cpus()[0]?.model ?? 'unknown CPU';
 console.log(
@@ -93,6 +101,8 @@ try {
     else if (name === 'memory-clock') await runMemoryClock();
     else if (name === 'relay') await runRelayLoad();
     else if (name === 'host-flood') await runHostFlood();
+    else if (name === 'icecast-formats') await runIcecastFormats();
+    else if (name === 'steady-start') await runSteadyStart();
     else if (bench) {
       if (name === 'time-to-sound') await runTimeToSound(bench);
       else if (name === 'cost') {

@@ -19,6 +19,9 @@ export const oneConcern: Readonly<Record<string, string>> = {
     'the element and what feeds it: which way a connection goes, how it is held, parked, ' +
     'reopened and released, and the position it counts on; split, each half would reach into ' +
     "the other's state",
+  'src/platform/web/player/media_source_feed.ts':
+    'one connection into a source buffer: its worker messages, its start in sync, the appends ' +
+    'and removals one at a time, and the hold on reading, all over the same queue and buffer',
 };
 
 const sourceFile = /\.(ts|tsx|mjs|css)$/;

@@ -45,6 +45,7 @@ export interface PlayerPageOptions {
   readonly useMediaSource?: boolean;
   readonly keepBehindSeconds?: number;
   readonly maxAheadSeconds?: number;
+  readonly headStartSeconds?: number;
 }
 
 export interface PlayerPageApi {

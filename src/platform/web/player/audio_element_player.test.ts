@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTimers, flushMicrotasks } from '../../../testing/fakes/fake_timers.ts';
 import { AudioElementPlayer } from './audio_element_player.ts';
@@ -274,5 +275,51 @@ describe('AudioElementPlayer on a fake element', () => {
     w.fetches.last.bytes(mp3Frames(60));
     await w.settle();
     expect(played).toBe(false);
+  });
+
+  describe('the start of a connection', () => {
+    const adts = new Uint8Array(
+      readFileSync(new URL('./testing/fixtures/sine_quarter_second.aac', import.meta.url)),
+    );
+
+    it('drops a torn frame before the first append, and starts with a head start in hand', async () => {
+      const w = world();
+      void w.player.load(url);
+      void w.player.play();
+      await w.settle();
+      w.fetches.last.respond();
+      const frames = mp3Seconds(1);
+      // A burst that starts 100 bytes into a frame, then a tenth of a second at a time.
+      w.fetches.last.bytes(frames.slice(100, 100 + 417 * 4));
+      await w.settle();
+      const sourceBuffer = () => w.audio.mediaSource?.sourceBuffers[0];
+      expect(sourceBuffer()?.appends ?? []).toEqual([]);
+      w.fetches.last.bytes(frames.slice(100 + 417 * 4));
+      await w.settle();
+      const first = sourceBuffer()?.appends[0];
+      expect([...(first?.subarray(0, 4) ?? [])]).toEqual([0xff, 0xfb, 0x90, 0x04]);
+      expect(first?.byteLength).toBe(frames.byteLength - 417);
+      expect(w.player.status).toEqual({ playing: true, phase: 'ready' });
+    });
+
+    it.each([
+      [true, 'media-source', 'audio/aac'],
+      [false, 'element', undefined],
+    ])('AAC in ADTS where the media source parses it (%s): %s', async (parsed, kind, type) => {
+      if (parsed) FakeMediaSource.supported.add('audio/aac');
+      const w = world();
+      void w.player.load(url);
+      void w.player.play();
+      await w.settle();
+      w.fetches.last.respond(true, 'audio/aac');
+      // Two of the quarter seconds: over the head start.
+      w.fetches.last.bytes(new Uint8Array([...adts.slice(5), ...adts]));
+      await w.settle();
+      expect(w.player.connectionKind).toBe(kind);
+      const sourceBuffer = w.audio.mediaSource?.sourceBuffers[0];
+      expect(sourceBuffer?.type).toBe(type);
+      if (sourceBuffer)
+        expect([...(sourceBuffer.appends[0]?.subarray(0, 2) ?? [])]).toEqual([0xff, 0xf1]);
+    });
   });
 });

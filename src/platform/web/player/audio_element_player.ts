@@ -32,6 +32,11 @@ export interface AudioElementPlayerOptions {
   readonly keepBehindSeconds?: number;
   /** Seconds of audio ahead of the playhead at which the media source stops reading (60). */
   readonly maxAheadSeconds?: number;
+  /**
+   * Seconds of audio each media source connection gathers before its first append, so that the
+   * sound keeps going once it starts (0.5 by default).
+   */
+  readonly headStartSeconds?: number;
 }
 
 /**
@@ -62,6 +67,7 @@ export class AudioElementPlayer implements StreamPlayer {
       useMediaSource: options.useMediaSource ?? true,
       keepBehindSeconds: options.keepBehindSeconds,
       maxAheadSeconds: options.maxAheadSeconds,
+      headStartSeconds: options.headStartSeconds,
     });
     followElement(this._driver, options.timers);
   }

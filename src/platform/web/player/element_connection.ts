@@ -19,6 +19,7 @@ export interface ElementConnectionOptions {
   readonly useMediaSource: boolean;
   readonly keepBehindSeconds: number | undefined;
   readonly maxAheadSeconds: number | undefined;
+  readonly headStartSeconds: number | undefined;
   /** The media source is open: a load with its fetch put off may count as loaded now. */
   readonly onFeedOpen: () => void;
   /** The connection's body is over; what it buffered still plays. */
@@ -305,6 +306,7 @@ export class ElementConnection {
       url,
       keepBehindSeconds: this._options.keepBehindSeconds,
       maxAheadSeconds: this._options.maxAheadSeconds,
+      headStartSeconds: this._options.headStartSeconds,
       onOpen: () => {
         if (feed === this._feed) this._options.onFeedOpen();
       },

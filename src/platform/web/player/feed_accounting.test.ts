@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioAccount, ChunkQueue } from './feed_accounting.ts';
-import { NO_AUDIO_AFTER_BYTES, NOT_MPEG_AFTER_BYTES } from './media_source_rules.ts';
+import { NO_AUDIO_AFTER_BYTES, NOT_AUDIO_AFTER_BYTES } from './media_source_rules.ts';
 
 /** Appends of `bytes` each, with the buffered end after each (null: nothing buffered). */
 function run(account: AudioAccount, steps: Array<[number, number | null]>) {
@@ -24,9 +24,9 @@ describe('AudioAccount: only audio counts', () => {
       'nothing decodable in the first 32 KiB',
       [
         [16_384, null],
-        [NOT_MPEG_AFTER_BYTES, null],
+        [NOT_AUDIO_AFTER_BYTES, null],
       ],
-      ['undecided', 'not-mpeg'],
+      ['undecided', 'not-audio'],
     ],
     // A good start, then bytes that buffer nothing: garbage, or a flood of zeros.
     [
@@ -67,7 +67,7 @@ describe('AudioAccount: only audio counts', () => {
   it('a body that ended having buffered nothing was not audio', () => {
     const account = new AudioAccount();
     account.appended(100);
-    expect(account.atBodyEnd(false)).toBe('not-mpeg');
+    expect(account.atBodyEnd(false)).toBe('not-audio');
     expect(account.atBodyEnd(true)).toBe('audio');
   });
 });

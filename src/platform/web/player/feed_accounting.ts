@@ -25,6 +25,21 @@ export class ChunkQueue {
     return chunk;
   }
 
+  /** Everything queued as one buffer, left in the queue. */
+  peek(): Uint8Array<ArrayBuffer> {
+    const all = concat(this._chunks, this._bytes);
+    this._chunks = this._bytes > 0 ? [all] : [];
+    return all;
+  }
+
+  /** Drops the first `count` bytes queued. */
+  dropFront(count: number): void {
+    if (count <= 0) return;
+    const rest = this.peek().subarray(count);
+    this._chunks = rest.byteLength > 0 ? [rest] : [];
+    this._bytes = rest.byteLength;
+  }
+
   clear(): void {
     this._chunks = [];
     this._bytes = 0;
@@ -85,6 +100,7 @@ export class AudioAccount {
 }
 
 function concat(chunks: Uint8Array<ArrayBuffer>[], total: number): Uint8Array<ArrayBuffer> {
+  if (chunks.length === 0) return new Uint8Array(0);
   if (chunks.length === 1) return chunks[0] as Uint8Array<ArrayBuffer>;
   const out = new Uint8Array(total);
   let at = 0;

@@ -1,12 +1,22 @@
+// One connection to the stream, fed into the element through a media source.
+
 import { AudioAccount, ChunkQueue } from './feed_accounting.ts';
+import type { FrameFormat } from './frame_sync.ts';
 import {
+  framesFor,
+  HEAD_START_S,
   KEEP_BEHIND_S,
   MAX_AHEAD_S,
-  mayBeMpegAudio,
   mayReadMore,
+  startVerdict,
   trimEnd,
 } from './media_source_rules.ts';
-import { type FeedFailure, MPEG_AUDIO, mediaSourceClass } from './media_source_support.ts';
+import {
+  adtsSupported,
+  type FeedFailure,
+  mediaSourceClass,
+  sourceBufferType,
+} from './media_source_support.ts';
 import { openStreamFetch, type StreamFetchConnection } from './stream_fetch_channel.ts';
 import type { FromStreamWorker } from './stream_fetch_protocol.ts';
 
@@ -16,6 +26,8 @@ export interface MediaSourceFeedOptions {
   /** Seconds of audio kept behind the playhead, and ahead of it at which reading waits. */
   readonly keepBehindSeconds?: number;
   readonly maxAheadSeconds?: number;
+  /** Seconds of audio a connection brings before its first append. */
+  readonly headStartSeconds?: number;
   /** The media source is open: the element is attached and appends can start. */
   readonly onOpen: () => void;
   /** Called at most once, and only before any audio was buffered: the element must play it. */
@@ -38,8 +50,10 @@ export interface MediaSourceFeedOptions {
  * `keepBehindSeconds` behind the playhead is removed, and reading waits while plenty is ahead, so
  * a live stream held for hours takes no more memory than one held for a minute.
  *
- * MP3 has no timestamps: Chromium's parser puts the source buffer in sequence mode by itself, so
- * every append follows the one before.
+ * Each connection's first append starts at a frame in sync (a burst may start inside one) and
+ * waits for a head start of audio, so that a stream without a burst does not start, run dry and
+ * stop again. MP3 and ADTS have no timestamps: Chromium's parsers put the source buffer in
+ * sequence mode by themselves, so every append follows the one before.
  */
 export class MediaSourceFeed {
   readonly objectUrl: string;
@@ -47,6 +61,7 @@ export class MediaSourceFeed {
   private readonly _url: string;
   private readonly _keepBehind: number;
   private readonly _maxAhead: number;
+  private readonly _headStart: number;
   private readonly _onOpenCallback: () => void;
   private readonly _onFailure: (reason: FeedFailure) => void;
   private readonly _onConnectionEnd: () => void;
@@ -55,6 +70,12 @@ export class MediaSourceFeed {
   private _responded = false;
   private _held = false;
   private _sourceBuffer: SourceBuffer | null = null;
+  /** The format the source buffer was made for. */
+  private _formatMade: FrameFormat | null = null;
+  /** The formats the current connection's response may hold. */
+  private _formats: FrameFormat[] = [];
+  /** The current connection's bytes have started at a frame in sync. */
+  private _inSync = false;
   private readonly _queue = new ChunkQueue();
   private readonly _account = new AudioAccount();
   private _started = false;
@@ -71,6 +92,7 @@ export class MediaSourceFeed {
     this._url = options.url;
     this._keepBehind = options.keepBehindSeconds ?? KEEP_BEHIND_S;
     this._maxAhead = options.maxAheadSeconds ?? MAX_AHEAD_S;
+    this._headStart = options.headStartSeconds ?? HEAD_START_S;
     this._onOpenCallback = options.onOpen;
     this._onFailure = options.onFailure;
     this._onConnectionEnd = options.onConnectionEnd;
@@ -126,6 +148,7 @@ export class MediaSourceFeed {
     if (!this.reusable) return;
     this.closeConnection();
     this._responded = false;
+    this._inSync = false;
     this._bodyEnded = false;
     this._endReported = false;
     this._account.newConnection();
@@ -147,25 +170,57 @@ export class MediaSourceFeed {
 
   private readonly _onOpen = (): void => {
     if (this._closed) return;
-    const mediaSource = this._mediaSource;
-    let sourceBuffer: SourceBuffer;
     try {
       // A live stream has no end: an infinite duration, as the plain element reports.
-      mediaSource.duration = Number.POSITIVE_INFINITY;
-      sourceBuffer = mediaSource.addSourceBuffer(MPEG_AUDIO);
+      this._mediaSource.duration = Number.POSITIVE_INFINITY;
     } catch {
       this._fail('append-failed');
       return;
     }
+    this._onOpenCallback();
+    this._pump();
+  };
+
+  /** The source buffer, made for the format the first frames in sync showed. */
+  private _createSourceBuffer(format: FrameFormat): SourceBuffer | null {
+    let sourceBuffer: SourceBuffer;
+    try {
+      sourceBuffer = this._mediaSource.addSourceBuffer(sourceBufferType(format));
+    } catch {
+      this._fail('append-failed');
+      return null;
+    }
     this._sourceBuffer = sourceBuffer;
+    this._formatMade = format;
     sourceBuffer.addEventListener('updateend', this._onUpdateEnd);
     sourceBuffer.addEventListener('error', () => {
       // Once audio played, the media source ends with a decode error the element reports.
       if (!this.hasAudio) this._fail('append-failed');
     });
-    this._onOpenCallback();
-    this._pump();
-  };
+    return sourceBuffer;
+  }
+
+  /**
+   * Before a connection's first append: whether its bytes now start at a frame in sync with a
+   * head start in hand (the bytes before the frame are dropped), or it gives up as not audio.
+   */
+  private _startInSync(): boolean {
+    const verdict = startVerdict(
+      this._queue.peek(),
+      this._formats,
+      this._headStart,
+      this._bodyEnded,
+    );
+    if (verdict.kind === 'wait') return false;
+    if (verdict.kind === 'not-audio') {
+      this._failOrEnd('not-audio');
+      return false;
+    }
+    if (!this._sourceBuffer && !this._createSourceBuffer(verdict.format)) return false;
+    this._queue.dropFront(verdict.offset);
+    this._inSync = true;
+    return true;
+  }
 
   private readonly _onUpdateEnd = (): void => {
     if (this._closed || this._failed) return;
@@ -175,8 +230,8 @@ export class MediaSourceFeed {
     const verdict = this._account.afterAppend(
       buffered.length > 0 ? buffered.end(buffered.length - 1) : null,
     );
-    if (verdict === 'not-mpeg') {
-      this._fail('not-mpeg');
+    if (verdict === 'not-audio') {
+      this._fail('not-audio');
       return;
     }
     if (verdict === 'no-audio') {
@@ -199,11 +254,16 @@ export class MediaSourceFeed {
       case 'fetch-failed':
         this._failOrEnd('fetch-failed');
         return;
-      case 'response':
+      case 'response': {
         this._responded = true;
+        // A reopen's frames go on in the format the source buffer was made for.
+        const made = this._formatMade;
+        const formats = framesFor(message.contentType, adtsSupported());
+        this._formats = made ? formats.filter((f) => f === made) : formats;
         if (!message.ok) this._failOrEnd('http-status');
-        else if (!mayBeMpegAudio(message.contentType)) this._failOrEnd('not-mpeg');
+        else if (this._formats.length === 0) this._failOrEnd('not-audio');
         return;
+      }
       case 'bytes': {
         if (!this._responded) return;
         this._queue.push(new Uint8Array(message.buffer));
@@ -222,8 +282,10 @@ export class MediaSourceFeed {
   /** Appends what is queued, removes old audio, or reports the body's end; one operation at a time. */
   private _pump(): void {
     if (this._closed || this._failed || this._endReported) return;
+    if (this._mediaSource.readyState !== 'open' || !this._responded) return;
+    if (!this._inSync && !this._startInSync()) return;
     const sourceBuffer = this._sourceBuffer;
-    if (!sourceBuffer || sourceBuffer.updating || this._mediaSource.readyState !== 'open') return;
+    if (!sourceBuffer || sourceBuffer.updating) return;
     try {
       if (this._trim(sourceBuffer)) return;
       const chunk = this._queue.take();
@@ -240,7 +302,7 @@ export class MediaSourceFeed {
     }
     if (!this._bodyEnded) return;
     if (this._account.atBodyEnd(sourceBuffer.buffered.length > 0) !== 'audio') {
-      this._fail('not-mpeg');
+      this._fail('not-audio');
       return;
     }
     // The server closed the stream. No endOfStream: an ended element drops out of the browser's

@@ -1,33 +1,70 @@
 import { describe, expect, test } from 'vitest';
+import type { FrameFormat } from './frame_sync.ts';
 import {
   type FeedVerdict,
   feedVerdict,
+  framesFor,
   MAX_QUEUED_BYTES,
-  mayBeMpegAudio,
   mayReadMore,
-  NOT_MPEG_AFTER_BYTES,
+  NOT_AUDIO_AFTER_BYTES,
+  type StartVerdict,
+  startVerdict,
   trimEnd,
 } from './media_source_rules.ts';
 
-describe('mayBeMpegAudio', () => {
-  test.each<[string | null, boolean]>([
-    ['audio/mpeg', true],
-    ['Audio/MPEG; charset=binary', true],
-    ['audio/mp3', true],
-    ['audio/x-mpeg', true],
+describe('framesFor', () => {
+  test.each<[string | null, boolean, FrameFormat[]]>([
+    ['audio/mpeg', true, ['mpeg']],
+    ['Audio/MPEG; charset=binary', true, ['mpeg']],
+    ['audio/mp3', false, ['mpeg']],
+    ['audio/x-mpeg', true, ['mpeg']],
+    // AAC in ADTS, where the browser's media source parses it; else the element's.
+    ['audio/aac', true, ['adts']],
+    ['audio/aacp', true, ['adts']],
+    ['audio/x-aac', true, ['adts']],
+    ['audio/aac', false, []],
     // Missing or generic: the bytes decide.
-    [null, true],
-    ['', true],
-    ['application/octet-stream', true],
-    // Streams the MP3 parser cannot take, and error pages: the element's to play or refuse.
-    ['audio/aac', false],
-    ['audio/aacp', false],
-    ['application/ogg', false],
-    ['audio/ogg; codecs=opus', false],
-    ['text/html; charset=utf-8', false],
-    ['audio/mpegurl', false],
-  ])('%j -> %s', (contentType, expected) => {
-    expect(mayBeMpegAudio(contentType)).toBe(expected);
+    [null, true, ['mpeg', 'adts']],
+    ['', false, ['mpeg']],
+    ['application/octet-stream', true, ['mpeg', 'adts']],
+    // Streams the media source does not take, and error pages: the element's to play or refuse.
+    ['application/ogg', true, []],
+    ['audio/ogg; codecs=opus', true, []],
+    ['audio/flac', true, []],
+    ['text/html; charset=utf-8', true, []],
+    ['audio/mpegurl', true, []],
+    ['application/vnd.apple.mpegurl', true, []],
+  ])('%j (ADTS parsed: %s) -> %j', (contentType, adts, expected) => {
+    expect(framesFor(contentType, adts)).toEqual(expected);
+  });
+});
+
+describe('startVerdict', () => {
+  // 128 kbps MP3 at 44.1 kHz: 417 bytes and 26 ms a frame.
+  const frames = (n: number) => {
+    const data = new Uint8Array(n * 417);
+    for (let i = 0; i < n; i++) data.set([0xff, 0xfb, 0x90, 0x04], i * 417);
+    return data;
+  };
+  const torn = (n: number) => new Uint8Array([0x00, 0x04, ...frames(n)]);
+  test.each<[string, Uint8Array, boolean, StartVerdict]>([
+    ['half a second of frames', frames(20), false, { kind: 'start', offset: 0, format: 'mpeg' }],
+    ['a torn frame first', torn(20), false, { kind: 'start', offset: 2, format: 'mpeg' }],
+    ['less than the head start', frames(10), false, { kind: 'wait' }],
+    ['less, but the body is over', torn(3), true, { kind: 'start', offset: 2, format: 'mpeg' }],
+    ['a few bytes of nothing yet', new Uint8Array(100), false, { kind: 'wait' }],
+    ['no frames in 32 KiB', new Uint8Array(NOT_AUDIO_AFTER_BYTES), false, { kind: 'not-audio' }],
+    ['no frames when the body is over', new Uint8Array(100), true, { kind: 'not-audio' }],
+  ])('%s', (_, bytes, ended, verdict) => {
+    expect(startVerdict(bytes, ['mpeg', 'adts'], 0.5, ended)).toEqual(verdict);
+  });
+
+  test('no head start starts at the first frames in sync', () => {
+    expect(startVerdict(frames(2), ['mpeg'], 0, false)).toEqual({
+      kind: 'start',
+      offset: 0,
+      format: 'mpeg',
+    });
   });
 });
 
@@ -38,11 +75,11 @@ describe('feedVerdict', () => {
     [418, true, true, 'audio'],
     // The parser skips what it cannot read: a little of that is not yet a verdict...
     [0, false, false, 'undecided'],
-    [NOT_MPEG_AFTER_BYTES - 1, false, false, 'undecided'],
+    [NOT_AUDIO_AFTER_BYTES - 1, false, false, 'undecided'],
     // ...but enough of it, or a body that ended with nothing buffered, is not MPEG audio.
-    [NOT_MPEG_AFTER_BYTES, false, false, 'not-mpeg'],
-    [200, false, true, 'not-mpeg'],
-    [0, false, true, 'not-mpeg'],
+    [NOT_AUDIO_AFTER_BYTES, false, false, 'not-audio'],
+    [200, false, true, 'not-audio'],
+    [0, false, true, 'not-audio'],
   ])('%i bytes, buffered %s, ended %s -> %s', (bytes, buffered, ended, expected) => {
     expect(feedVerdict(bytes, buffered, ended)).toBe(expected);
   });

@@ -1,15 +1,24 @@
-// The pure part of feeding the stream through Media Source Extensions: which responses the MPEG
-// audio parser can take, when bytes that buffer nothing are not MPEG audio, and how much audio the
-// source buffer holds. No DOM here, so unit tests can run it.
+// The pure part of feeding the stream through Media Source Extensions: which responses the
+// source buffer can take (MP3, and AAC in ADTS where the browser parses it), where a connection's
+// audio starts and when it has enough to start, when bytes that buffer nothing are not audio, and
+// how much audio the source buffer holds. No DOM here, so unit tests can run it.
+
+import { type FrameFormat, findFrameSync, framedSeconds } from './frame_sync.ts';
 
 /** Audio kept behind the playhead; older audio is removed so that hours of a live stream stay flat. */
 export const KEEP_BEHIND_S = 30;
 /** Reading stops while this much audio waits ahead of the playhead, as when nobody plays it. */
 export const MAX_AHEAD_S = 60;
+/**
+ * Audio a connection brings before its first append, so that the sound, once it starts, keeps
+ * going: a stream without a burst arrives no faster than it plays, and the worker hands it on in
+ * batches. With a burst the first batch holds more than this, and nothing waits.
+ */
+export const HEAD_START_S = 0.5;
 /** Reading stops while this many bytes wait to be appended. */
 export const MAX_QUEUED_BYTES = 512 * 1024;
-/** This many bytes appended without one decodable frame: the stream is not MPEG audio. */
-export const NOT_MPEG_AFTER_BYTES = 32 * 1024;
+/** This many bytes without frames in sync, or appended without audio: the stream is not audio. */
+export const NOT_AUDIO_AFTER_BYTES = 32 * 1024;
 /**
  * After audio, this many bytes appended without the buffered audio growing: what comes is not
  * audio any more (garbage, zeros), and reading it on would take bytes without limit. Over 2 s of
@@ -27,23 +36,58 @@ const MPEG_AUDIO_TYPES = new Set([
   'audio/x-mp3',
   'audio/x-mpeg-3',
 ]);
+/** Content types of AAC in ADTS as stream servers send them (aacp: HE-AAC, also ADTS). */
+const ADTS_TYPES = new Set(['audio/aac', 'audio/aacp', 'audio/x-aac', 'audio/x-hx-aac-adts']);
 
 /**
- * Whether the source buffer may be given a response of this content type. A missing or generic
- * type is tried, and the bytes decide; any other named type (AAC, Ogg, an HTML error page) is the
- * element's to play or to refuse.
+ * The frame formats a response of this content type may hold for the source buffer, given whether
+ * the browser's media source parses ADTS. A missing or generic type is tried, and the bytes
+ * decide; any other named type (Ogg, FLAC, a playlist, an HTML error page) is the element's to
+ * play or to refuse, as is AAC where the media source cannot take it.
  */
-export function mayBeMpegAudio(contentType: string | null): boolean {
+export function framesFor(contentType: string | null, adtsSupported: boolean): FrameFormat[] {
   const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  return type === '' || type === 'application/octet-stream' || MPEG_AUDIO_TYPES.has(type);
+  const adts: FrameFormat[] = adtsSupported ? ['adts'] : [];
+  if (type === '' || type === 'application/octet-stream') return ['mpeg', ...adts];
+  if (MPEG_AUDIO_TYPES.has(type)) return ['mpeg'];
+  if (ADTS_TYPES.has(type)) return adts;
+  return [];
+}
+
+/** Where a connection's first append starts, or why it does not yet. */
+export type StartVerdict =
+  | { readonly kind: 'wait' }
+  | { readonly kind: 'not-audio' }
+  | { readonly kind: 'start'; readonly offset: number; readonly format: FrameFormat };
+
+/**
+ * What to do with the bytes a connection has brought before its first append: start at the first
+ * frame in sync once `headStart` seconds of whole frames are in hand (or the body is over), so
+ * that what plays first is not a torn frame and the sound, once it starts, can keep going; wait
+ * for more; or give up, with no frames in sync after `NOT_AUDIO_AFTER_BYTES`.
+ */
+export function startVerdict(
+  bytes: Uint8Array,
+  formats: readonly FrameFormat[],
+  headStart: number,
+  bodyEnded: boolean,
+): StartVerdict {
+  const sync = findFrameSync(bytes, formats);
+  if (sync === null || sync === 'more') {
+    if (bodyEnded || bytes.length >= NOT_AUDIO_AFTER_BYTES) return { kind: 'not-audio' };
+    return { kind: 'wait' };
+  }
+  const start = { kind: 'start', offset: sync.offset, format: sync.format } as const;
+  if (bodyEnded || bytes.length >= MAX_QUEUED_BYTES) return start;
+  return framedSeconds(bytes, sync.offset, sync.format) >= headStart ? start : { kind: 'wait' };
 }
 
 /** What the bytes appended so far say about the stream. */
-export type FeedVerdict = 'audio' | 'undecided' | 'not-mpeg';
+export type FeedVerdict = 'audio' | 'undecided' | 'not-audio';
 
 /**
- * The parser skips bytes it cannot read without an error, so "not MPEG audio" shows only as
- * nothing buffered: after `NOT_MPEG_AFTER_BYTES`, or when the body ended.
+ * The parser skips bytes it cannot read without an error, so "not audio" shows only as
+ * nothing buffered: after `NOT_AUDIO_AFTER_BYTES`, or when the body ended.
  */
 export function feedVerdict(
   bytesAppended: number,
@@ -51,7 +95,7 @@ export function feedVerdict(
   bodyEnded: boolean,
 ): FeedVerdict {
   if (somethingBuffered) return 'audio';
-  if (bodyEnded || bytesAppended >= NOT_MPEG_AFTER_BYTES) return 'not-mpeg';
+  if (bodyEnded || bytesAppended >= NOT_AUDIO_AFTER_BYTES) return 'not-audio';
   return 'undecided';
 }
 
