@@ -55,7 +55,8 @@ Settings (environment):
   VELMORA_BENCH_ICECAST_RUNS   runs of each format against Icecast (7)
   VELMORA_BENCH_ICECAST_AAC_STARTS  AAC starts in a row checked for a retry (20)
   VELMORA_BENCH_STEADY_RUNS    starts per network, burst and head start (5)
-  VELMORA_BENCH_HEAD_STARTS    the head starts tried, in seconds (0,0.25,0.5,0.75,1)`;
+  VELMORA_BENCH_HEAD_STARTS    the head starts tried, in seconds (0,0.25,0.5,0.75,1)
+  VELMORA_BENCH_STEADY_BURSTS  with the station's burst or without: no,yes`;
 
 function selected(args: readonly string[]): Name[] {
   if (args.includes('--help') || args.includes('-h')) {

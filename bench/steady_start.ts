@@ -90,6 +90,9 @@ export async function runSteadyStart(): Promise<void> {
   const headStarts = (process.env.VELMORA_BENCH_HEAD_STARTS ?? '0,0.25,0.5,0.75,1')
     .split(',')
     .map(Number);
+  const bursts = (process.env.VELMORA_BENCH_STEADY_BURSTS ?? 'no,yes')
+    .split(',')
+    .map((b) => b.trim() === 'yes');
   console.log(
     `\n## A start that keeps going\nThe stream player alone on a page, against the demo station; Chromium's network ` +
       `emulation on the page from before the load; ms from load to the first \`playing\`, and \`waiting\` events in the ` +
@@ -102,7 +105,7 @@ export async function runSteadyStart(): Promise<void> {
   ]);
   try {
     for (const network of phoneNetworks) {
-      for (const burst of [false, true]) {
+      for (const burst of bursts) {
         station.stream.setBurst(burst);
         const results = new Map<number, StartRun[]>(headStarts.map((h) => [h, []]));
         for (let i = 0; i < runs; i++) {

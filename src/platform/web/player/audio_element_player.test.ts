@@ -322,4 +322,28 @@ describe('AudioElementPlayer on a fake element', () => {
         expect([...(sourceBuffer.appends[0]?.subarray(0, 2) ?? [])]).toEqual([0xff, 0xf1]);
     });
   });
+
+  it('while the page is hidden the worker batches for longer, within what is buffered ahead', async () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('document', page);
+    const w = world();
+    await w.startPlaying(4);
+    w.fetches.last.bytes(mp3Seconds(0.25));
+    await w.settle();
+    // Seen: the worker keeps its usual window, and nothing is said.
+    expect(w.fetches.last.batchMs).toBeNull();
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await w.settle();
+    expect(w.fetches.last.batchMs).toBe(2_000);
+    // The buffer ahead runs down: the window narrows with it.
+    await w.listen(3.5);
+    w.fetches.last.bytes(mp3Seconds(0.25));
+    await w.settle();
+    expect(w.fetches.last.batchMs).toBeLessThanOrEqual(500);
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await w.settle();
+    expect(w.fetches.last.batchMs).toBe(250);
+  });
 });

@@ -3,6 +3,7 @@
 import { AudioAccount, ChunkQueue } from './feed_accounting.ts';
 import type { FrameFormat } from './frame_sync.ts';
 import {
+  batchWindowMs,
   framesFor,
   HEAD_START_S,
   KEEP_BEHIND_S,
@@ -69,6 +70,8 @@ export class MediaSourceFeed {
   private _connection: StreamFetchConnection | null = null;
   private _responded = false;
   private _held = false;
+  /** The batching window last asked of the worker for this connection. */
+  private _batchMs: number | null = null;
   private _sourceBuffer: SourceBuffer | null = null;
   /** The format the source buffer was made for. */
   private _formatMade: FrameFormat | null = null;
@@ -101,6 +104,7 @@ export class MediaSourceFeed {
     this._mediaSource = new found.cls();
     this._mediaSource.addEventListener('sourceopen', this._onOpen, { once: true });
     this._audio.addEventListener('timeupdate', this._onTimeUpdate);
+    globalThis.document?.addEventListener('visibilitychange', this._onVisibility);
     this.objectUrl = URL.createObjectURL(this._mediaSource);
   }
 
@@ -137,6 +141,7 @@ export class MediaSourceFeed {
     this._connection = null;
     this._queue.clear();
     this._held = false;
+    this._batchMs = null;
   }
 
   /**
@@ -165,6 +170,7 @@ export class MediaSourceFeed {
     this._connection?.close();
     this._queue.clear();
     this._audio.removeEventListener('timeupdate', this._onTimeUpdate);
+    globalThis.document?.removeEventListener('visibilitychange', this._onVisibility);
     URL.revokeObjectURL(this.objectUrl);
   }
 
@@ -243,6 +249,8 @@ export class MediaSourceFeed {
     this._updateHold();
   };
 
+  private readonly _onVisibility = (): void => this._updateBatching();
+
   private readonly _onTimeUpdate = (): void => {
     this._pump();
     this._updateHold();
@@ -269,6 +277,7 @@ export class MediaSourceFeed {
         this._queue.push(new Uint8Array(message.buffer));
         this._pump();
         this._updateHold();
+        this._updateBatching();
         return;
       }
       case 'end':
@@ -344,6 +353,22 @@ export class MediaSourceFeed {
     if (hold === this._held) return;
     this._held = hold;
     connection.hold(hold);
+  }
+
+  /** Asks the worker for the batching window that fits the page's visibility and buffer. */
+  private _updateBatching(): void {
+    const connection = this._connection;
+    if (!connection || this._closed || this._failed) return;
+    const hidden = globalThis.document?.visibilityState === 'hidden';
+    const ms = batchWindowMs(hidden, this._aheadSeconds());
+    if (ms === this._batchMs) return;
+    // The worker starts from its usual window: nothing to say until that changes.
+    if (this._batchMs === null && !hidden) {
+      this._batchMs = ms;
+      return;
+    }
+    this._batchMs = ms;
+    connection.batchWithin(ms);
   }
 
   private _aheadSeconds(): number {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { FrameFormat } from './frame_sync.ts';
 import {
+  batchWindowMs,
   type FeedVerdict,
   feedVerdict,
   framesFor,
@@ -121,5 +122,21 @@ describe('mayReadMore', () => {
     [0, MAX_QUEUED_BYTES, false],
   ])('%d s ahead, %i bytes queued -> %s', (ahead, queued, expected) => {
     expect(mayReadMore(ahead, queued, 60)).toBe(expected);
+  });
+});
+
+describe('batchWindowMs', () => {
+  test.each<[boolean, number, number]>([
+    // Seen: the usual quarter second, whatever is buffered.
+    [false, 0.3, 250],
+    [false, 10, 250],
+    // Hidden: half of what is ahead, in quarter seconds, at most 2 s and never under the usual.
+    [true, 0.3, 250],
+    [true, 1.2, 500],
+    [true, 2.9, 1_250],
+    [true, 4, 2_000],
+    [true, 60, 2_000],
+  ])('hidden %s, %d s ahead -> %i ms', (hidden, ahead, ms) => {
+    expect(batchWindowMs(hidden, ahead)).toBe(ms);
   });
 });

@@ -4,6 +4,7 @@
 // how much audio the source buffer holds. No DOM here, so unit tests can run it.
 
 import { type FrameFormat, findFrameSync, framedSeconds } from './frame_sync.ts';
+import { BATCH_MS } from './stream_fetch_reader.ts';
 
 /** Audio kept behind the playhead; older audio is removed so that hours of a live stream stay flat. */
 export const KEEP_BEHIND_S = 30;
@@ -117,6 +118,21 @@ export function trimEnd(
   if (behind <= 0 || behind < keepBehind * 1.5) return null;
   const end = currentTime - keepBehind;
   return end > bufferedStart ? end : null;
+}
+
+/** The longest the worker gathers the body for while the page is hidden. */
+export const HIDDEN_BATCH_MS = 2_000;
+
+/**
+ * How long the stream worker may gather the body before handing it on. While the page is hidden
+ * nobody sees it, so fewer, larger batches wake it less; but a batch held back is audio the
+ * element does not have, so the window stays under half of what is buffered ahead, in steps of
+ * the usual batch.
+ */
+export function batchWindowMs(hidden: boolean, aheadSeconds: number): number {
+  if (!hidden) return BATCH_MS;
+  const half = Math.floor((aheadSeconds * 1000) / 2 / BATCH_MS) * BATCH_MS;
+  return Math.min(Math.max(half, BATCH_MS), HIDDEN_BATCH_MS);
 }
 
 /** Whether the reader may take more of the body now. */

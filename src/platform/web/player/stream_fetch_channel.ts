@@ -6,6 +6,8 @@ export type StreamFetchListener = (message: FromStreamWorker) => void;
 export interface StreamFetchConnection {
   /** Stops (true) or resumes (false) reading the body. */
   hold(hold: boolean): void;
+  /** Batches of the body may gather for up to `ms`. */
+  batchWithin(ms: number): void;
   /** Aborts the fetch; the listener hears nothing more. */
   close(): void;
 }
@@ -81,6 +83,9 @@ export function openStreamFetch(url: string, listener: StreamFetchListener): Str
   return {
     hold(hold) {
       if (open && target) send(target, { type: 'hold', id, hold });
+    },
+    batchWithin(ms) {
+      if (open && target) send(target, { type: 'batch', id, ms });
     },
     close() {
       if (!open) return;

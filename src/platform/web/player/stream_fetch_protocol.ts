@@ -7,6 +7,11 @@ export type ToStreamWorker =
   | { readonly type: 'open'; readonly id: number; readonly url: string }
   /** Stop reading the body while `hold` is true: the page has plenty buffered. */
   | { readonly type: 'hold'; readonly id: number; readonly hold: boolean }
+  /**
+   * Gather batches for up to `ms` (and proportionally more bytes): longer while the page is hidden,
+   * where nobody sees the page and each message wakes it for nothing.
+   */
+  | { readonly type: 'batch'; readonly id: number; readonly ms: number }
   /** The page has taken `bytes` of the body in all, so far. */
   | { readonly type: 'taken'; readonly id: number; readonly bytes: number }
   /** Abort the fetch: the station sees the connection closed. */

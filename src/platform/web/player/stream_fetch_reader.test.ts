@@ -137,6 +137,29 @@ describe('StreamFetchReader', () => {
     expect(h.scheduled.every((s) => s.cancelled)).toBe(true);
   });
 
+  it('gathers for longer once the page asks for a wider window, and hands on at once when it narrows', async () => {
+    const h = harness();
+    void h.reader.run('http://stream.test/live');
+    await settle();
+    h.write(chunk(UNBATCHED_BYTES, 1));
+    await settle();
+    h.reader.batchWithin(2_000);
+    // Past the usual batch's size, short of the wider window's.
+    for (let i = 0; i < 3; i++) {
+      h.write(chunk(BATCH_BYTES / 2, 2 + i));
+      await settle();
+    }
+    expect(h.bytes()).toHaveLength(1);
+    expect(h.scheduled.map((s) => s.ms)).toEqual([2_000]);
+    h.reader.batchWithin(BATCH_MS);
+    expect(h.bytes().map((b) => b.byteLength)).toEqual([UNBATCHED_BYTES, (3 * BATCH_BYTES) / 2]);
+    // Never below the usual window.
+    h.reader.batchWithin(10);
+    h.write(chunk(1000, 9));
+    await settle();
+    expect(h.scheduled.filter((s) => !s.cancelled).map((s) => s.ms)).toEqual([BATCH_MS]);
+  });
+
   it('hands on what it gathered before reporting the end, for a close and for a torn connection', async () => {
     for (const finish of ['end', 'tear'] as const) {
       const h = harness();

@@ -43,6 +43,7 @@ export class StreamFetchReader {
   private _pendingBytes = 0;
   private _handedOn = 0;
   private _cancelFlush: (() => void) | null = null;
+  private _batchMs = BATCH_MS;
 
   constructor(id: number, deps: StreamFetchReaderDeps) {
     this._id = id;
@@ -104,6 +105,17 @@ export class StreamFetchReader {
     if (!hold) this._wake();
   }
 
+  /**
+   * Batches gather for up to `ms` from now on, and up to as many bytes in proportion (never less
+   * than the usual batch); a shorter window than the batch under way hands that batch on now.
+   */
+  batchWithin(ms: number): void {
+    const next = Math.max(ms, BATCH_MS);
+    const shorter = next < this._batchMs;
+    this._batchMs = next;
+    if (shorter && this._cancelFlush) this._flush();
+  }
+
   /** The page has taken `bytes` of the body in all (counts that go back are ignored). */
   taken(bytes: number): void {
     if (bytes <= this._taken) return;
@@ -133,10 +145,11 @@ export class StreamFetchReader {
   private _add(chunk: Uint8Array): void {
     this._pending.push(chunk);
     this._pendingBytes += chunk.byteLength;
-    if (this._handedOn < UNBATCHED_BYTES || this._pendingBytes >= BATCH_BYTES) {
+    const batchBytes = (BATCH_BYTES * this._batchMs) / BATCH_MS;
+    if (this._handedOn < UNBATCHED_BYTES || this._pendingBytes >= batchBytes) {
       this._flush();
     } else {
-      this._cancelFlush ??= this._deps.later(BATCH_MS, () => {
+      this._cancelFlush ??= this._deps.later(this._batchMs, () => {
         this._cancelFlush = null;
         this._flush();
       });

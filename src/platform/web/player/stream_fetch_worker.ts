@@ -26,6 +26,8 @@ self.addEventListener('message', (event: MessageEvent<ToStreamWorker>) => {
     });
   } else if (message.type === 'hold') {
     readers.get(message.id)?.hold(message.hold);
+  } else if (message.type === 'batch') {
+    readers.get(message.id)?.batchWithin(message.ms);
   } else if (message.type === 'taken') {
     readers.get(message.id)?.taken(message.bytes);
   } else {

@@ -7,6 +7,8 @@ import type { FromStreamWorker } from '../stream_fetch_protocol.ts';
 /** One fetch the feed opened through the stream worker, driven by the test. */
 export class FakeFetch {
   held = false;
+  /** The batching window the feed last asked for, if any. */
+  batchMs: number | null = null;
   closed = false;
   constructor(
     readonly url: string,
@@ -40,6 +42,9 @@ export class FakeFetches {
     return {
       hold: (hold) => {
         fetch.held = hold;
+      },
+      batchWithin: (ms) => {
+        fetch.batchMs = ms;
       },
       close: () => {
         fetch.closed = true;
