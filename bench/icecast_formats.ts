@@ -6,14 +6,14 @@
 // port, with the station's path as its mount, and the demo station keeps the rest (the song
 // text, the resolver, the site), so the app runs as it ships.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { type Icecast, type SourceFormat, startIcecast } from '../e2e/aac_station.ts';
 import { demoPortOffset, launchChromium } from '../e2e/harness.ts';
+import { type IcecastMount, type IcecastRun, startIcecast } from '../e2e/icecast.ts';
 import { demoPortsWithOffset, stationPaths } from '../src/station/station_addresses.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { hostSecurityFor, startAppHost } from '../station/app_host.ts';
@@ -25,6 +25,8 @@ import { envNumber, fixed, printTable, sleep, summarize } from './stats.ts';
 /** The bench's own demo ports, clear of the e2e workers' on the same offset. */
 const OFFSET_SHIFT = 70;
 const SOUND_TIMEOUT_MS = 20_000;
+
+type SourceFormat = IcecastMount['codec'];
 
 interface Start {
   readonly soundMs: number;
@@ -55,7 +57,7 @@ async function buildDemo(offset: number): Promise<string> {
 }
 
 interface Rig {
-  readonly icecast: Icecast;
+  readonly icecast: IcecastRun;
   readonly browser: Browser;
   readonly appUrl: string;
   readonly mount: string;
@@ -67,12 +69,12 @@ interface Rig {
 async function startOnce(rig: Rig, format: SourceFormat): Promise<Start> {
   const { icecast, browser, mount } = rig;
   if (rig.onAir !== format) {
-    await icecast.source(mount, format);
+    await icecast.switchCodec(mount, format);
     rig.onAir = format;
     // Icecast's burst buffer fills at the stream's rate: 64 KiB at 128 kbps takes 4 s.
     await sleep(5_000);
   }
-  const before = await icecast.requests(mount);
+  const before = icecast.requests(mount);
   const opened = await openPage(browser, rig.appUrl, {
     // The sources the page's elements were asked to play, to tell a media source from the URL.
     beforeNavigate: async (page) => {
@@ -104,7 +106,7 @@ async function startOnce(rig: Rig, format: SourceFormat): Promise<Start> {
   }
   // The access log has a request once its connection closed.
   await sleep(500);
-  return { soundMs, requests: (await icecast.requests(mount)) - before, mediaSource };
+  return { soundMs, requests: icecast.requests(mount) - before, mediaSource };
 }
 
 export async function runIcecastFormats(): Promise<void> {
@@ -132,7 +134,12 @@ export async function runIcecastFormats(): Promise<void> {
     nowPlayingUrl: station.nowPlayingUrl,
     security: hostSecurityFor(createDemoStationProfile('127.0.0.1', offset)),
   });
-  const icecast = await startIcecast({ port: ports.stream });
+  const icecastDir = await mkdtemp(join(tmpdir(), 'velmora-bench-icecast-conf-'));
+  // Icecast drops to nobody, who must read its configuration there.
+  await chmod(icecastDir, 0o755);
+  const icecast = await startIcecast(icecastDir, ports.stream, [
+    { path: mount, codec: 'mp3', cors: true },
+  ]);
   const browser = await launchChromium();
   const rig: Rig = { icecast, browser, appUrl: appHost.url, mount, onAir: null };
   const start = (format: SourceFormat) => startOnce(rig, format);
@@ -176,7 +183,8 @@ export async function runIcecastFormats(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await icecast.close();
+    await icecast.stop();
+    await rm(icecastDir, { recursive: true, force: true });
     await appHost.close();
     await station.close();
     await rm(root, { recursive: true, force: true });

@@ -21,6 +21,10 @@ export interface IcecastRun {
   setSong(mount: string, song: string): Promise<void>;
   /** Stops the server and its sources, then starts both again; resolves once the mounts are up. */
   restart(downMs: number): Promise<void>;
+  /** Puts a source of `codec` on `mount` in place of the one there; resolves once it is up. */
+  switchCodec(mount: string, codec: IcecastMount['codec']): Promise<void>;
+  /** Listener requests for `mount` the server has logged (when each connection closed). */
+  requests(mount: string): number;
   /** Listeners the server counts on `mount` now. */
   listeners(mount: string): Promise<number>;
   /** What the server and the sources have printed. */
@@ -148,14 +152,15 @@ export async function startIcecast(
     return child;
   };
   let server: ChildProcess;
+  const current = [...mounts];
   let sources: ChildProcess[] = [];
+  const feed = (m: IcecastMount) =>
+    collect(spawn('ffmpeg', sourceArgs(base, m, secrets), { stdio: 'pipe' }));
   const launch = async () => {
     server = collect(spawn('/usr/bin/icecast2', ['-c', configFile], { stdio: 'pipe' }));
     await mountsUp(base, [], 10_000);
-    sources = mounts.map((m) =>
-      collect(spawn('ffmpeg', sourceArgs(base, m, secrets), { stdio: 'pipe' })),
-    );
-    await mountsUp(base, mounts, 10_000);
+    sources = current.map(feed);
+    await mountsUp(base, current, 10_000);
   };
   const halt = async () => {
     await Promise.all([...sources, server].map(stopped));
@@ -183,6 +188,20 @@ export async function startIcecast(
       await halt();
       await new Promise((r) => setTimeout(r, downMs));
       await launch();
+    },
+    async switchCodec(mount, codec) {
+      const at = current.findIndex((m) => m.path === mount);
+      const old = current[at];
+      const source = sources[at];
+      if (!old || !source) throw new Error(`no mount ${mount}`);
+      await stopped(source);
+      // The mount goes when its source does; the new source takes it again.
+      current[at] = { ...old, codec };
+      sources[at] = feed({ ...old, codec });
+      await mountsUp(base, current, 10_000);
+    },
+    requests(mount) {
+      return output.split('\n').filter((line) => line.includes(`"GET ${mount} `)).length;
     },
     async listeners(mount) {
       const status = (await fetch(`${base}/status-json.xsl`).then((r) => r.json())) as {

@@ -1,7 +1,8 @@
 // The app built for a station on Debian's icecast2 (ffmpeg the source), served by
 // `npm run serve`: full addresses of a mount that is not the station's own layout, the song read
 // from Icecast's status by the host's relay. MP3 with a CORS header plays through the media
-// source, without one on the plain element; the song set through Icecast's admin interface
+// source, without one on the plain element; AAC (ADTS) with a CORS header through the media source
+// too; the song set through Icecast's admin interface
 // reaches the card and the media session; a server restart is got over with no help.
 
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -19,16 +20,18 @@ import { hearsSound, mainScreenShown, screen, until } from './listener.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-// Beside this worker's demo ports: no default port ends in 5, 7 or 8, and workers step by 10.
+// Beside this worker's demo ports: no default port ends in 5, 7, 8 or 9, and workers step by 10.
 const icecastPort = DEMO_APP_PORT + demoPortOffset + 5;
 const servePorts = {
   cors: DEMO_APP_PORT + demoPortOffset + 7,
   plain: DEMO_APP_PORT + demoPortOffset + 8,
+  aac: DEMO_APP_PORT + demoPortOffset + 9,
 };
 
 const mounts: readonly IcecastMount[] = [
   { path: '/radio/live.mp3', codec: 'mp3', cors: true },
   { path: '/radio/plain.mp3', codec: 'mp3', cors: false },
+  { path: '/radio/live.aac', codec: 'aac', cors: true },
 ];
 
 /** A connection, a burst and the start of sound on a machine loaded by other tests. */
@@ -110,9 +113,11 @@ beforeAll(async () => {
   await Promise.all([
     buildFor('/radio/live.mp3', path.join(dir, 'cors')),
     buildFor('/radio/plain.mp3', path.join(dir, 'plain')),
+    buildFor('/radio/live.aac', path.join(dir, 'aac')),
   ]);
   hosts.push(await serve(path.join(dir, 'cors'), servePorts.cors));
   hosts.push(await serve(path.join(dir, 'plain'), servePorts.plain));
+  hosts.push(await serve(path.join(dir, 'aac'), servePorts.aac));
   browser = await launchChromium();
 }, 180_000);
 
@@ -195,6 +200,20 @@ describe('a station on Icecast, at a mount of its own layout', () => {
     },
     30_000,
   );
+
+  it('AAC with CORS: fast path, sounding from the first connection', async () => {
+    const closedBefore = icecast.requests('/radio/live.aac');
+    const app = await openPlaying(servePorts.aac);
+    try {
+      expect((await app.player()).connection).toBe('media-source');
+      // Icecast's burst starts inside a frame: had the first packet failed to decode, the app
+      // would have let that connection go (logged as it closes) and made another.
+      expect(icecast.requests('/radio/live.aac')).toBe(closedBefore);
+      expect(await icecast.listeners('/radio/live.aac')).toBe(1);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
 
   it('live again by itself after the server restarts', async () => {
     const app = await openPlaying(servePorts.cors);
