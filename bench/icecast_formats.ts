@@ -109,6 +109,23 @@ async function startOnce(rig: Rig, format: SourceFormat): Promise<Start> {
   return { soundMs, requests: icecast.requests(mount) - before, mediaSource };
 }
 
+/** `count` AAC starts in a row: any that needed a second try, or never sounded. */
+async function reportAacStarts(
+  start: (format: SourceFormat) => Promise<Start>,
+  count: number,
+): Promise<void> {
+  const starts: Start[] = [];
+  for (let i = 0; i < count; i++) starts.push(await start('aac'));
+  const retried = starts.filter((r) => r.requests > 1 || !r.mediaSource).length;
+  const silent = starts.filter((r) => !Number.isFinite(r.soundMs)).length;
+  const s = summarize(starts.map((r) => r.soundMs));
+  console.log(
+    `\n${count} AAC starts in a row: ${retried} with a second request or on the plain element, ` +
+      `${silent} without sound; sound ms median ${fixed(s.median)} (${fixed(s.min)}–${fixed(s.max)}); ` +
+      `goal no first-packet failure: ${retried === 0 && silent === 0 ? 'met' : 'missed'}`,
+  );
+}
+
 export async function runIcecastFormats(): Promise<void> {
   const runs = envNumber('VELMORA_BENCH_ICECAST_RUNS', 7);
   const aacStarts = envNumber('VELMORA_BENCH_ICECAST_AAC_STARTS', 20);
@@ -171,16 +188,7 @@ export async function runIcecastFormats(): Promise<void> {
       `AAC / MP3 (medians): ${fixed(aac / mp3, 2)}; goal AAC ≤ MP3: ${aac <= mp3 ? 'met' : 'missed'}`,
     );
 
-    const starts: Start[] = [];
-    for (let i = 0; i < aacStarts; i++) starts.push(await start('aac'));
-    const retried = starts.filter((r) => r.requests > 1 || !r.mediaSource).length;
-    const silent = starts.filter((r) => !Number.isFinite(r.soundMs)).length;
-    const s = summarize(starts.map((r) => r.soundMs));
-    console.log(
-      `\n${aacStarts} AAC starts in a row: ${retried} with a second request or on the plain element, ` +
-        `${silent} without sound; sound ms median ${fixed(s.median)} (${fixed(s.min)}–${fixed(s.max)}); ` +
-        `goal no first-packet failure: ${retried === 0 && silent === 0 ? 'met' : 'missed'}`,
-    );
+    await reportAacStarts(start, aacStarts);
   } finally {
     await browser.close();
     await icecast.stop();

@@ -130,6 +130,18 @@ async function mountsUp(base: string, mounts: readonly IcecastMount[], ms: numbe
   throw new Error(`Icecast's mounts are not up after ${ms} ms: ${last}`);
 }
 
+/** Sets the song on `mount` through the admin interface, as an operator's automation does. */
+async function setSong(base: string, secrets: Secrets, mount: string, song: string): Promise<void> {
+  const url = new URL('/admin/metadata', base);
+  url.search = new URLSearchParams({ mount, mode: 'updinfo', song, charset: 'UTF-8' }).toString();
+  const auth = Buffer.from(`admin:${secrets.admin}`).toString('base64');
+  const answer = await fetch(url, { headers: { authorization: `Basic ${auth}` } });
+  const text = await answer.text();
+  if (!answer.ok || !text.includes('successful')) {
+    throw new Error(`metadata update refused: ${answer.status} ${text}`);
+  }
+}
+
 /** Starts icecast2 on `port` of loopback with `mounts`, each fed by ffmpeg. */
 export async function startIcecast(
   dir: string,
@@ -169,21 +181,7 @@ export async function startIcecast(
   return {
     base,
     port,
-    async setSong(mount, song) {
-      const url = new URL('/admin/metadata', base);
-      url.search = new URLSearchParams({
-        mount,
-        mode: 'updinfo',
-        song,
-        charset: 'UTF-8',
-      }).toString();
-      const auth = Buffer.from(`admin:${secrets.admin}`).toString('base64');
-      const answer = await fetch(url, { headers: { authorization: `Basic ${auth}` } });
-      const text = await answer.text();
-      if (!answer.ok || !text.includes('successful')) {
-        throw new Error(`metadata update refused: ${answer.status} ${text}`);
-      }
-    },
+    setSong: (mount, song) => setSong(base, secrets, mount, song),
     async restart(downMs) {
       await halt();
       await new Promise((r) => setTimeout(r, downMs));
