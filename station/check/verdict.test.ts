@@ -73,9 +73,19 @@ describe('streamVerdict', () => {
         headers: { 'content-type': 'audio/aac', 'access-control-allow-origin': '*' },
         head: adtsFrames(6),
       }),
+      'fast path',
+      'aac',
+      null,
+    ],
+    [
+      'AAC labelled as MP3',
+      probe(mount, {
+        headers: { 'content-type': 'audio/mpeg', 'access-control-allow-origin': '*' },
+        head: adtsFrames(6),
+      }),
       'element only',
       'aac',
-      /AAC \(ADTS\) plays on the plain element/,
+      /the stream is AAC \(ADTS\) but says audio\/mpeg: send Content-Type: audio\/aac/,
     ],
     [
       'Ogg Opus with CORS',

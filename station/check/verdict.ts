@@ -1,7 +1,7 @@
 // What listeners will get from a stream as probed, and what the operator can change: pure, so
 // that each kind of server answer can be judged in a table of cases.
 
-import { mayBeMpegAudio } from '../../src/platform/web/player/media_source_rules.ts';
+import { framesFor } from '../../src/platform/web/player/media_source_rules.ts';
 import { isLoopbackHost } from '../../src/station/station_settings.ts';
 import { detectFormat, type StreamFormat, type StreamProbe } from './stream_probe.ts';
 
@@ -100,14 +100,20 @@ export function streamVerdict(probe: StreamProbe, pageOrigin: string): StreamVer
     );
   }
   const corsOk = cors === '*' || cors === pageOrigin;
-  const mediaSourceType = format === 'mp3' && mayBeMpegAudio(contentType || null);
+  // AAC in ADTS takes the fast path where the browser's media source parses it (Chromium does).
+  const frames = framesFor(contentType || null, true);
+  const mediaSourceType =
+    (format === 'mp3' && frames.includes('mpeg')) || (format === 'aac' && frames.includes('adts'));
   if (!corsOk) problems.push(`no CORS header for the page, so no fast start: ${corsFix}`);
-  if (format !== 'mp3') {
+  if (format !== 'mp3' && format !== 'aac') {
     problems.push(
-      `${formatName(format)} plays on the plain element, a slower start; an MP3 mount gets the fast path`,
+      `${formatName(format)} plays on the plain element, a slower start; an MP3 or AAC mount gets the fast path`,
     );
   } else if (!mediaSourceType) {
-    problems.push(`the stream is MP3 but says ${contentType}: send Content-Type: audio/mpeg`);
+    const type = format === 'mp3' ? 'audio/mpeg' : 'audio/aac';
+    problems.push(
+      `the stream is ${formatName(format)} but says ${contentType}: send Content-Type: ${type}`,
+    );
   }
   const fast = !icy && corsOk && mediaSourceType;
   return { ...base, delivery: fast ? 'fast path' : 'element only', problems };
