@@ -25,8 +25,6 @@ const running: ChildProcess[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'velmora-serve-'));
-  // Others may enter: the unprivileged runs below read the build from here.
-  await chmod(dir, 0o755);
   root = path.join(dir, 'dist');
   await mkdir(root);
   await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Velmora</title>');
@@ -44,8 +42,6 @@ beforeAll(async () => {
   await mkdir(path.join(dir, 'locked'));
   await writeFile(path.join(dir, 'locked', 'index.html'), '');
   await chmod(path.join(dir, 'locked'), 0o000);
-  await mkdir(path.join(dir, 'tmp'));
-  await chmod(path.join(dir, 'tmp'), 0o777);
   cert = await makeTestCertificate();
 });
 
@@ -57,8 +53,9 @@ afterAll(async () => {
 });
 
 /**
- * Runs serve.ts, as a user without privileges when asked (nobody, when these tests run as
- * root); resolves with its output once it prints its address, or when it exits.
+ * Runs serve.ts, without privileges when asked (when these tests run as root: without the
+ * capabilities to bind a low port or to read past file modes); resolves with its output once
+ * it prints its address, or when it exits.
  */
 function serve(
   args: string[],
@@ -66,18 +63,12 @@ function serve(
   options: { unprivileged?: boolean } = {},
 ): Promise<{ code: number | null; output: string; url: string | null }> {
   const command = [process.execPath, 'node_modules/tsx/dist/cli.mjs', 'station/serve.ts', ...args];
-  const asNobody = options.unprivileged && isRoot;
-  const [file, ...rest] = asNobody
-    ? ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', ...command]
-    : command;
+  const dropped = '-net_bind_service,-dac_override,-dac_read_search';
+  const [file, ...rest] =
+    options.unprivileged && isRoot ? ['setpriv', `--bounding-set=${dropped}`, ...command] : command;
   const child = spawn(file as string, rest, {
     cwd: projectRoot,
-    // tsx keeps its cache in the temporary folder: one nobody may write.
-    env: {
-      PATH: process.env.PATH ?? '',
-      ...(asNobody ? { TMPDIR: path.join(dir, 'tmp') } : {}),
-      ...env,
-    },
+    env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
