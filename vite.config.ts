@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { stationIdentity } from './src/station/station_identity.ts';
 import { checkedStationSettings, StationSettingsError } from './src/station/station_settings.ts';
 import {
   BUILD_RECORD_FILE,
@@ -16,6 +17,7 @@ import {
 } from './station/demo_ports.ts';
 import { inlineFirstStylesPlugin } from './station/host/inline_styles.ts';
 import { precompressPlugin } from './station/host/precompress.ts';
+import { stationIdentityPlugins } from './station/identity_plugin.ts';
 import { nginxConfigPlugin } from './station/nginx_build.ts';
 
 /**
@@ -64,12 +66,12 @@ function buildRecord(build: StationBuild): Plugin {
 }
 
 /** The installed app's first frame: the screen background. */
-const backgroundColor = '#0F0F14';
+const backgroundColor = stationIdentity.colours.background;
 /**
  * The browser's bar and the phone's status bar: the top bar's own dark (index.html's theme-color
  * says the same), so the bar runs on into the screen; gold there would outshine the title.
  */
-const themeColor = '#121218';
+const themeColor = stationIdentity.colours.topBar;
 
 export default defineConfig(({ mode }) => {
   const build = stationBuild(mode);
@@ -79,6 +81,8 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       buildRecord(build),
+      // First: the page and the theme name the station by tokens that everything else reads filled.
+      ...stationIdentityPlugins(),
       // Before the service worker's precache list is made: the inlined sheet is no file then.
       inlineFirstStylesPlugin(),
       VitePWA({
@@ -88,9 +92,9 @@ export default defineConfig(({ mode }) => {
         // The manifest's icons are fetched by the browser when it installs the app, not at a start.
         includeManifestIcons: false,
         manifest: {
-          name: 'Velmora',
-          short_name: 'Velmora',
-          description: 'Velmora Radio: Smooth Jazz, R&B & Gospel, live.',
+          name: stationIdentity.applicationTitle,
+          short_name: stationIdentity.applicationTitle,
+          description: stationIdentity.description,
           lang: 'en-US',
           start_url: '/',
           scope: '/',

@@ -1,5 +1,5 @@
 /**
- * Renders the installed app's icons from assets/icon/icon.svg with the system's Chromium:
+ * Renders the installed app's icons from the station's icon SVG (src/station/station_identity.ts) with the system's Chromium:
  *
  *   npx tsx assets/make_app_icons.ts
  *
@@ -15,9 +15,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import { stationIdentity } from '../src/station/station_identity.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const svg = readFileSync(`${root}assets/icon/icon.svg`, 'utf8');
+const svg = readFileSync(`${root}${stationIdentity.pictures.icon}`, 'utf8');
 const svgUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 
 /** Fraction of the side the emblem takes in a maskable icon (the safe zone is a 0.8 circle). */
@@ -26,7 +27,7 @@ const maskableScale = 0.8;
 function page(side: number, scale: number): string {
   const inner = Math.round(side * scale);
   return `<!doctype html><html><body style="margin:0;width:${side}px;height:${side}px;
-    background:#0F0F14;display:grid;place-items:center">
+    background:${stationIdentity.colours.background};display:grid;place-items:center">
     <img src="${svgUrl}" width="${inner}" height="${inner}" style="display:block"></body></html>`;
 }
 

@@ -16,8 +16,10 @@ import { writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
+import { stationIdentity } from '../src/station/station_identity.ts';
 
 const assetsDir = fileURLToPath(new URL('.', import.meta.url));
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 interface Output {
   readonly file: string;
@@ -43,7 +45,7 @@ const pictures: ReadonlyArray<{
   readonly outputs: readonly Output[];
 }> = [
   {
-    source: 'images/splash.svg',
+    source: stationIdentity.pictures.splash,
     width: 1080,
     height: 1920,
     scale: 1,
@@ -53,7 +55,7 @@ const pictures: ReadonlyArray<{
     ],
   },
   {
-    source: 'icon/icon.svg',
+    source: stationIdentity.pictures.icon,
     width: 512,
     height: 512,
     scale: 0.75,
@@ -70,7 +72,7 @@ try {
       viewport: { width: picture.width, height: picture.height },
       deviceScaleFactor: picture.scale,
     });
-    await page.goto(pathToFileURL(`${assetsDir}${picture.source}`).href);
+    await page.goto(pathToFileURL(`${projectRoot}${picture.source}`).href);
     // Nested images and fonts must be in before the shot.
     await page.evaluate(() => document.fonts.ready);
     await page.waitForLoadState('networkidle');

@@ -3,6 +3,7 @@ import { useEffect } from 'preact/hooks';
 import splashAvifUrl from '../../assets/images/splash.avif';
 import splashWebpUrl from '../../assets/images/splash.webp';
 import type { Timers } from '../platform/timers.ts';
+import { stationIdentity } from '../station/station_identity.ts';
 import { usePageNavigator } from './page_stack.tsx';
 
 interface SplashScreenProps {
@@ -40,7 +41,12 @@ export function SplashScreen({ timers, duration, next }: SplashScreenProps) {
     <main class="splash">
       <picture>
         <source srcset={splashAvifUrl} type="image/avif" />
-        <img class="splash__picture" src={splashWebpUrl} alt="Velmora Radio" draggable={false} />
+        <img
+          class="splash__picture"
+          src={splashWebpUrl}
+          alt={stationIdentity.name}
+          draggable={false}
+        />
       </picture>
     </main>
   );

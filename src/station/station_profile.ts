@@ -13,6 +13,7 @@ import {
   stationPaths,
   stationPorts,
 } from './station_addresses.ts';
+import { stationIdentity } from './station_identity.ts';
 import type { StationSettings } from './station_settings.ts';
 
 /** The station's fixed addresses, names, texts and timings. Nothing here changes at run time. */
@@ -63,11 +64,12 @@ export interface StationProfile {
 }
 
 const stationTexts = {
-  stationName: 'Velmora Radio',
-  applicationTitle: 'Velmora',
-  stationTagline: 'Smooth Jazz, R&B & Gospel',
-  screenTagline: 'Velmora \u2022 Smooth Jazz, R&B & Gospel',
-  initialSongText: 'Connecting to Velmora...',
+  stationName: stationIdentity.name,
+  applicationTitle: stationIdentity.applicationTitle,
+  stationTagline: stationIdentity.tagline,
+  screenTagline: `${stationIdentity.applicationTitle} \u2022 ${stationIdentity.tagline}`,
+  // Three full stops, not an ellipsis character.
+  initialSongText: `Connecting to ${stationIdentity.applicationTitle}...`,
   browseItemTitle: 'Live Radio Stream',
   notificationChannelId: 'com.velmora.radio.channel.audio',
   nowPlayingSeparator: ' - ',
