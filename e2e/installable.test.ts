@@ -87,7 +87,8 @@ describe('installability', () => {
       start_url: '/',
       display: 'standalone',
       orientation: 'any',
-      background_color: '#0F0F14',
+      // Colours are case-blind; the station's identity writes them in lower case.
+      background_color: '#0f0f14',
       theme_color: '#121218',
     });
     // One colour for the browser's bar, whether it comes from the page or the manifest.
