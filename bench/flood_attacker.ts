@@ -14,7 +14,7 @@ if (mode === 'flood') {
   console.log(JSON.stringify(await pipelinedFlood(port, { connections: count, ms })));
 } else if (mode === 'idle') {
   const started = performance.now();
-  const idle = await openIdleSockets(port, count, 1000);
+  const idle = await openIdleSockets(port, count, 2000);
   const openedMs = performance.now() - started;
   const refusedMs = [...idle.refusedMs].sort((a, b) => a - b);
   const at = (q: number) =>
@@ -25,7 +25,7 @@ if (mode === 'flood') {
   console.log(
     JSON.stringify({
       sockets: count,
-      refusedWithin1s: idle.refused,
+      refused: idle.refused,
       refusedP50Ms: at(0.5) ?? null,
       refusedMaxMs: refusedMs.at(-1) ?? null,
       openAfterOpening,

@@ -27,20 +27,24 @@ const cpuSeconds = (pid: number) => {
 };
 const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
-/** Runs the attacker process; its descriptor limit raised for the idle crowd (we are root). */
-function attack(args: string[], nofile: number): { done: Promise<string> } {
+/** Runs the attacker in `processes` processes of its own; their output lines, one each. */
+function attack(args: string[], processes = 1): { done: Promise<string> } {
   const script = fileURLToPath(new URL('./flood_attacker.ts', import.meta.url));
-  const child: ChildProcess = spawn(
-    'prlimit',
-    [`--nofile=${nofile}:${nofile}`, process.execPath, '--import', 'tsx', script, ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => {
-    out += c.toString();
+  const runs = Array.from({ length: processes }, () => {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    return new Promise<string>((resolve) => child.once('exit', () => resolve(out.trim())));
   });
-  return { done: new Promise((resolve) => child.once('exit', () => resolve(out.trim()))) };
+  return { done: Promise.all(runs).then((lines) => lines.join('\n')) };
 }
+
+/** Sockets per attacker process: a process may not hold more descriptors than its limit. */
+const SOCKETS_PER_PROCESS = 10_000;
 
 interface Probes {
   times: Array<number | null>;
@@ -65,11 +69,17 @@ async function phase(
   pid: number,
   port: number,
   attacker: { done: Promise<string> },
+  /** A crowd that fills the host: fresh probes are then the newest, refused as designed. */
+  full = false,
 ): Promise<boolean> {
   const rss: number[] = [rssMiB(pid)];
   const fdsBefore = descriptors(pid);
   const cpuBefore = cpuSeconds(pid);
-  const sampler = setInterval(() => rss.push(rssMiB(pid)), 200);
+  let fdsPeak = fdsBefore;
+  const sampler = setInterval(() => {
+    rss.push(rssMiB(pid));
+    fdsPeak = Math.max(fdsPeak, descriptors(pid));
+  }, 200);
   const probe = { everyMs: PROBE_EVERY_MS, timeoutMs: 5000 };
   const during = await probeWhile(port, PROBE_PATH, attacker.done, probe);
   const result = await attacker.done;
@@ -89,12 +99,17 @@ async function phase(
         `${fixed(rss[0] ?? Number.NaN, 1)} / ${fixed(Math.max(...rss), 1)} / ${fixed(rssAfter, 1)}`,
       ],
       ['host CPU during (s)', fixed(cpu, 2)],
-      ['host descriptors before / 1 s after', `${fdsBefore} / ${descriptors(pid)}`],
+      [
+        'host descriptors before / peak / 1 s after',
+        `${fdsBefore} / ${fdsPeak} / ${descriptors(pid)}`,
+      ],
     ],
   );
-  const missed = [...during.times, ...after.times].filter((t) => t === null || t > PROBE_LIMIT_MS);
+  const judged = full ? after.times : [...during.times, ...after.times];
+  const missed = judged.filter((t) => t === null || t > PROBE_LIMIT_MS);
   const met = missed.length === 0 && Math.max(...rss) < 300;
-  console.log(`every probe within 1 s and RSS under 300 MiB: ${met ? 'met' : 'MISSED'}`);
+  const which = full ? 'every probe after it within 1 s' : 'every probe within 1 s';
+  console.log(`${which} and RSS under 300 MiB: ${met ? 'met' : 'MISSED'}`);
   return met;
 }
 
@@ -128,6 +143,7 @@ function keptAlive(port: number): { stop(): { asked: number; answered: number; w
 
 export async function runHostFlood(): Promise<void> {
   const idleSockets = envNumber('VELMORA_BENCH_IDLE_SOCKETS', 20_000);
+  const idleCap = envNumber('VELMORA_BENCH_IDLE_CAP', 10_000);
   const host = stationAddress();
   const settings = { ...defaultStationSettings, streamHost: host };
   const profile = { ...createStationProfile(settings), ...stationLayout(host) };
@@ -155,21 +171,35 @@ export async function runHostFlood(): Promise<void> {
       'Pipelined flood, 10 connections × 10 s',
       pid,
       port,
-      attack(['flood', String(port), '10', '10000'], 4096),
+      attack(['flood', String(port), '10', '10000']),
     );
     await phase(
       'Pipelined flood, 100 connections × 20 s',
       pid,
       port,
-      attack(['flood', String(port), '100', '20000'], 4096),
+      attack(['flood', String(port), '100', '20000']),
     );
-    const kept = keptAlive(port);
+    serve.kill('SIGTERM');
+    // A host whose cap is well below the crowd: with the default cap (the descriptor limit less
+    // 512) the few past it would still be queued in the kernel, accepted by no one, at the end.
+    const capped = await startServe(build.root, {
+      VELMORA_STREAM_HOST: host,
+      VELMORA_MAX_CONNECTIONS: String(idleCap),
+    });
+    serve = capped.child;
+    const cappedPort = Number(new URL(capped.url).port);
+    const processes = Math.ceil(idleSockets / SOCKETS_PER_PROCESS);
+    const kept = keptAlive(cappedPort);
     await sleep(500);
     await phase(
-      `${idleSockets} idle sockets held 10 s`,
-      pid,
-      port,
-      attack(['idle', String(port), String(idleSockets), '10000'], idleSockets + 1024),
+      `${idleSockets} idle sockets held 10 s, the host capped at ${idleCap} connections`,
+      serve.pid ?? 0,
+      cappedPort,
+      attack(
+        ['idle', String(cappedPort), String(Math.ceil(idleSockets / processes)), '10000'],
+        processes,
+      ),
+      true,
     );
     const k = kept.stop();
     console.log(

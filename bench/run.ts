@@ -52,6 +52,7 @@ Settings (environment):
   VELMORA_BENCH_RELAY_SECONDS  how long the relay load run polls (60)
   VELMORA_BENCH_RELAY_STATION  how the relay load's station answers: ok, 500 or reset (ok)
   VELMORA_BENCH_IDLE_SOCKETS   idle sockets of the host-flood run (20000)
+  VELMORA_BENCH_IDLE_CAP       the host's connection cap for them (10000)
   VELMORA_BENCH_ICECAST_RUNS   runs of each format against Icecast (7)
   VELMORA_BENCH_ICECAST_AAC_STARTS  AAC starts in a row checked for a retry (20)
   VELMORA_BENCH_STEADY_RUNS    starts per network, burst and head start (5)

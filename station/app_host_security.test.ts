@@ -645,7 +645,26 @@ describe('serve settings', () => {
         givenBy: { cert: 'VELMORA_TLS_CERT', key: 'VELMORA_TLS_KEY' },
       },
       relayReuseSeconds: 1,
+      relayStaleSeconds: 60,
+      maxConnections: null,
+      maxWaitingRequests: 16,
       station: defaultStationSettings,
+    });
+    const limits = {
+      VELMORA_RELAY_STALE_SECONDS: '30',
+      VELMORA_MAX_CONNECTIONS: '5000',
+      VELMORA_MAX_WAITING_REQUESTS: '4',
+    };
+    expect(serveSettingsFrom([], { ...cert, ...limits })).toMatchObject({
+      relayStaleSeconds: 30,
+      maxConnections: 5000,
+      maxWaitingRequests: 4,
+    });
+    const flags = ['--relay-stale=0', '--max-connections', '10', '--max-waiting=1'];
+    expect(serveSettingsFrom(flags, { ...cert, ...limits })).toMatchObject({
+      relayStaleSeconds: 0,
+      maxConnections: 10,
+      maxWaitingRequests: 1,
     });
     const env = {
       ...cert,
@@ -689,6 +708,10 @@ describe('serve settings', () => {
     ['a negative relay reuse', ['--relay-reuse', '-1'], cert, /reuse/],
     ['a relay reuse of minutes', [], { ...cert, VELMORA_RELAY_REUSE_SECONDS: '600' }, /reuse/],
     ['a relay reuse that is not a number', ['--relay-reuse', '1s'], cert, /reuse/],
+    ['a stale text of hours', ['--relay-stale', '7200'], cert, /^--relay-stale must be/],
+    ['no connections', [], { ...cert, VELMORA_MAX_CONNECTIONS: '0' }, /^VELMORA_MAX_CONNECTIONS/],
+    ['half a connection', ['--max-connections', '2.5'], cert, /must be a whole number/],
+    ['no waiting at all', ['--max-waiting', '0'], cert, /--max-waiting must be .* from 1 to 1024/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => serveSettingsFrom(argv, env)).toThrow(UsageError);
     expect(() => serveSettingsFrom(argv, env)).toThrow(message);

@@ -146,6 +146,11 @@ async function start(
       nowPlayingAnswer: stationAnswerFor(profile),
       security: hostSecurityFor(profile),
       relayCacheMs: Math.round(settings.relayReuseSeconds * 1000),
+      relayStaleMs: Math.round(settings.relayStaleSeconds * 1000),
+      limits: {
+        maxWaitingRequests: settings.maxWaitingRequests,
+        ...(settings.maxConnections === null ? {} : { maxConnections: settings.maxConnections }),
+      },
       log: (line) => console.error(line),
       ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
     });

@@ -28,6 +28,12 @@ export interface ServeSettings {
   } | null;
   /** How long the relay reuses a good now-playing answer, in seconds; default 1. */
   readonly relayReuseSeconds: number;
+  /** How old the last good text may be and still stand in for a failure, in seconds; default 60. */
+  readonly relayStaleSeconds: number;
+  /** Connections at once; null: as many as the descriptor limit allows. */
+  readonly maxConnections: number | null;
+  /** Pipelined requests one connection may have waiting; default 16. */
+  readonly maxWaitingRequests: number;
   readonly station: StationSettings;
 }
 
@@ -38,6 +44,9 @@ export const serveVariables = {
   cert: 'VELMORA_TLS_CERT',
   key: 'VELMORA_TLS_KEY',
   relayReuse: 'VELMORA_RELAY_REUSE_SECONDS',
+  relayStale: 'VELMORA_RELAY_STALE_SECONDS',
+  maxConnections: 'VELMORA_MAX_CONNECTIONS',
+  maxWaiting: 'VELMORA_MAX_WAITING_REQUESTS',
 } as const;
 
 export const serveDefaults = {
@@ -45,13 +54,22 @@ export const serveDefaults = {
   host: '127.0.0.1',
   port: 8443,
   relayReuseSeconds: 1,
+  relayStaleSeconds: 60,
+  maxWaitingRequests: 16,
 } as const;
 
 /** Longer than this and a listener would see a song change late by more than a poll or so. */
 const MAX_RELAY_REUSE_SECONDS = 60;
+/** The bounds of the other number settings. */
+const numberBounds = {
+  relayStale: { min: 0, max: 3600, integer: false },
+  maxConnections: { min: 1, max: 1_000_000, integer: true },
+  maxWaiting: { min: 1, max: 1024, integer: true },
+} as const;
 
 export const serveUsage = `usage: npm run serve -- [--cert FILE --key FILE | --insecure-http]
                         [--port N] [--host ADDRESS] [--root DIR] [--relay-reuse SECONDS]
+                        [--relay-stale SECONDS] [--max-connections N] [--max-waiting N]
   --cert, --key     PEM certificate (chain) and private key   (${serveVariables.cert}, ${serveVariables.key})
   --insecure-http   plain http, only behind a proxy that terminates TLS
   --port            default ${serveDefaults.port}   (${serveVariables.port})
@@ -59,14 +77,64 @@ export const serveUsage = `usage: npm run serve -- [--cert FILE --key FILE | --i
   --root            the built app, default ${serveDefaults.root}/   (${serveVariables.root})
   --relay-reuse     seconds a good now-playing answer is reused (and cacheable in front),
                     0 to ${MAX_RELAY_REUSE_SECONDS}, default ${serveDefaults.relayReuseSeconds}   (${serveVariables.relayReuse})
+  --relay-stale     seconds the last good song text stands in while the station fails,
+                    0 to ${numberBounds.relayStale.max}, default ${serveDefaults.relayStaleSeconds}   (${serveVariables.relayStale})
+  --max-connections connections at once, default as many as the descriptor limit allows
+                    (${serveVariables.maxConnections})
+  --max-waiting     pipelined requests one connection may have waiting, 1 to ${numberBounds.maxWaiting.max},
+                    default ${serveDefaults.maxWaitingRequests}   (${serveVariables.maxWaiting})
 The station's hosts come from ${Object.values(stationSettingVariables).join(', ')},
 as when the app was built.`;
 
 /** A mistake in the flags or settings; the message says which. */
 export class UsageError extends Error {}
 
-const valueFlags = ['--cert', '--key', '--port', '--host', '--root', '--relay-reuse'] as const;
+const valueFlags = [
+  '--cert',
+  '--key',
+  '--port',
+  '--host',
+  '--root',
+  '--relay-reuse',
+  '--relay-stale',
+  '--max-connections',
+  '--max-waiting',
+] as const;
 type ValueFlag = (typeof valueFlags)[number];
+
+/** A number setting's value within its bounds, or `fallback` when not given. */
+function boundedNumber<T>(
+  text: string | undefined,
+  by: string | undefined,
+  bounds: { min: number; max: number; integer: boolean },
+  fallback: T,
+): number | T {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  const whole = bounds.integer ? Number.isInteger(value) : Number.isFinite(value);
+  if (!whole || value < bounds.min || value > bounds.max) {
+    const kind = bounds.integer ? 'a whole number' : 'a number';
+    throw new UsageError(
+      `${by} must be ${kind} from ${bounds.min} to ${bounds.max}, got ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
+}
+
+/** The host's limits from the flags or variables, each within its bounds. */
+function hostLimitsFrom(
+  given: (flag: ValueFlag, variable: string) => { value: string; by: string } | undefined,
+): Pick<ServeSettings, 'relayStaleSeconds' | 'maxConnections' | 'maxWaitingRequests'> {
+  const read = <T>(flag: ValueFlag, key: keyof typeof numberBounds, fallback: T) => {
+    const setting = given(flag, serveVariables[key]);
+    return boundedNumber(setting?.value, setting?.by, numberBounds[key], fallback);
+  };
+  return {
+    relayStaleSeconds: read('--relay-stale', 'relayStale', serveDefaults.relayStaleSeconds),
+    maxConnections: read('--max-connections', 'maxConnections', null),
+    maxWaitingRequests: read('--max-waiting', 'maxWaiting', serveDefaults.maxWaitingRequests),
+  };
+}
 
 /** Reads the serve settings; throws UsageError for anything wrong or missing. */
 export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEnv): ServeSettings {
@@ -134,6 +202,7 @@ export function serveSettingsFrom(argv: readonly string[], env: NodeJS.ProcessEn
         ? { certFile: cert.value, keyFile: key.value, givenBy: { cert: cert.by, key: key.by } }
         : null,
     relayReuseSeconds,
+    ...hostLimitsFrom(given),
     station: stationSettingsFrom(env),
   };
 }

@@ -107,20 +107,23 @@ export async function probeWhile(
 }
 
 export interface IdleSockets {
-  /** Sockets the host closed (refused) within `refusedWithinMs` of connecting. */
+  /** Sockets the host closed (refused) before they had been connected `settleMs`. */
   refused: number;
-  /** Sockets still open. */
+  /** Sockets still open then. */
   open: number;
-  /** Ms from connecting to the host closing it, for the refused ones. */
+  /** Ms from each refused socket's connection to the host closing it. */
   refusedMs: number[];
   close(): void;
 }
 
-/** Opens `count` sockets that send nothing; reports which the host closed within the time. */
+/**
+ * Opens `count` sockets that send nothing, and resolves once each has either been closed by the
+ * host or stayed connected for `settleMs`: the ones closed are the ones it refused.
+ */
 export async function openIdleSockets(
   port: number,
   count: number,
-  refusedWithinMs: number,
+  settleMs: number,
 ): Promise<IdleSockets> {
   const sockets: net.Socket[] = [];
   const refusedMs: number[] = [];
@@ -129,14 +132,17 @@ export async function openIdleSockets(
       { length: count },
       () =>
         new Promise<void>((resolve) => {
-          const started = performance.now();
           const socket = net.connect(port, '127.0.0.1');
           sockets.push(socket);
           socket.on('error', () => {});
-          const timer = setTimeout(resolve, refusedWithinMs);
+          let connectedAt: number | null = null;
+          let timer: NodeJS.Timeout | undefined;
+          socket.once('connect', () => {
+            connectedAt = performance.now();
+            timer = setTimeout(resolve, settleMs);
+          });
           socket.once('close', () => {
-            const ms = performance.now() - started;
-            if (ms <= refusedWithinMs) refusedMs.push(ms);
+            if (connectedAt !== null) refusedMs.push(performance.now() - connectedAt);
             clearTimeout(timer);
             resolve();
           });

@@ -141,6 +141,8 @@ describe('the connection cap', () => {
     try {
       expect(crowd.open).toBe(cap - 1);
       expect(crowd.refused).toBe(cap * 3 - (cap - 1));
+      // Closed as they came, not left to a deadline.
+      expect(Math.max(...crowd.refusedMs)).toBeLessThan(500);
       keptText = '';
       const asked = performance.now();
       kept.write('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n');
