@@ -247,6 +247,8 @@ describe('a build and the host that serves it', () => {
     ['VELMORA_STREAM_HOST', 'a', '127.0.0.2'],
     ['VELMORA_STREAM_HOST', '127.0.0.20', '127.0.0.2'],
     ['VELMORA_RESOLVER_URL', 'https://cloudflare-dns.com/', 'https://cloudflare-dns.com/dns-query'],
+    ['VELMORA_NOW_PLAYING_FORMAT', 'shoutcast', 'text'],
+    ['VELMORA_SONG_ORDER', 'artist-title', 'title-artist'],
   ])(
     'serve refuses %s=%j for a build made with %j',
     async (variable, value, builtWith) => {
