@@ -2,6 +2,7 @@
 // or its window minimised, playing. Whole-browser CPU from /proc over the window, against the
 // bare page hidden the same way, and every page timer and animation frame that ran meanwhile.
 
+import { demoHookExpressions } from '../src/app/demo_hooks.ts';
 import type { BrowserBench } from './browser_bench.ts';
 import { waitFor } from './pages.ts';
 import { chromiumTicks, cpuSecondsBetween } from './proc_cpu.ts';
@@ -77,7 +78,7 @@ const POSITION = `(() => {
 
 /** The app's player playing and ready, as the demo build's hooks show it. */
 const APP_PLAYING = `(() => {
-  const status = window.__velmora?.handler?._player?.status;
+  const status = ${demoHookExpressions.player};
   return status?.playing === true && status.phase === 'ready';
 })()`;
 

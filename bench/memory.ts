@@ -2,6 +2,7 @@
 // bare page playing the same stream as the control for what Chromium's media stack itself does.
 
 import type { CDPSession, Page } from 'playwright-core';
+import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import type { BrowserBench } from './browser_bench.ts';
 import { heapCensus, printGrowth } from './heap_diff.ts';
 import { appSettled, type OpenedPage, openPage } from './pages.ts';
@@ -51,15 +52,9 @@ async function sample(cdp: CDPSession, minute: number): Promise<MemorySample> {
 }
 
 /** The page's audio time, to show that it still plays at the end. */
-function audioSeconds(page: Page, which: 'app' | 'bare'): Promise<number> {
-  return page.evaluate((w) => {
-    if (w === 'app') {
-      const hooks = (window as { __velmora?: { handler: { _player: { position: number } } } })
-        .__velmora;
-      return (hooks?.handler._player.position ?? Number.NaN) / 1000;
-    }
-    return document.querySelector('audio')?.currentTime ?? Number.NaN;
-  }, which);
+async function audioSeconds(page: Page, which: 'app' | 'bare'): Promise<number> {
+  if (which === 'app') return ((await demoPlayerNow(page))?.position ?? Number.NaN) / 1000;
+  return page.evaluate(() => document.querySelector('audio')?.currentTime ?? Number.NaN);
 }
 
 const kib = (bytes: number) => fixed(bytes / 1024, 1);

@@ -2,7 +2,7 @@
 // when a page's audio starts to sound.
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { PlayerStatus } from '../src/platform/stream_player.ts';
+import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import { envNumber, sleep } from './stats.ts';
 
 /** What the probe has seen, in ms since the page's navigation started. */
@@ -263,18 +263,15 @@ export async function waitFor(
 
 /** The app's main screen is up, its player playing and ready, and the disk turning. */
 export async function appSettled(page: Page, timeoutMs: number): Promise<void> {
-  await waitFor('the main screen playing with the disk turning', timeoutMs, () =>
-    page.evaluate(() => {
-      // Demo builds expose the audio handler there.
-      const hooks = (window as { __velmora?: { handler: { _player: { status: PlayerStatus } } } })
-        .__velmora;
-      const status = hooks?.handler._player.status;
-      const turning = document
+  await waitFor('the main screen playing with the disk turning', timeoutMs, async () => {
+    const player = await demoPlayerNow(page);
+    if (player?.playing !== true || player.phase !== 'ready') return false;
+    return page.evaluate(() =>
+      document
         .getAnimations()
         .some(
           (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity,
-        );
-      return status?.playing === true && status.phase === 'ready' && turning;
-    }),
-  );
+        ),
+    );
+  });
 }

@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { type BackgroundTab, openBackgroundTab } from '../e2e/background_tab.ts';
 import { launchDesktopChromium, startDesktopSession } from '../e2e/desktop_session.ts';
 import type { Stack } from '../e2e/harness.ts';
+import { demoHookExpressions } from '../src/app/demo_hooks.ts';
 import type { BrowserBench } from './browser_bench.ts';
 import { envNumber, fixed, printTable, sleep, summarize } from './stats.ts';
 
@@ -18,9 +19,9 @@ const SAMPLE_MS = 100;
 
 /** The app's player and its element, as the demo build exposes them. */
 const playerExpression = `(() => {
-  const p = window.__velmora?.handler._player;
-  return p ? { playing: p.status.playing, phase: p.status.phase, time: p.audio.currentTime,
-    paused: p.audio.paused } : null;
+  const p = ${demoHookExpressions.player};
+  return p ? { playing: p.playing, phase: p.phase, time: p.element.currentTime,
+    paused: p.element.paused } : null;
 })()`;
 
 interface PlayerView {

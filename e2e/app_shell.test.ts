@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitForDemoHooks } from '../src/app/demo_hooks.ts';
 import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
 
 /** The splash's three seconds plus the page transition, with room for a loaded machine. */
@@ -90,11 +91,7 @@ describe('splash screen', () => {
     try {
       const { page } = app;
       // The root is shown: the page stack is the app's now, its splash timer running.
-      await page.waitForFunction(
-        () => (window as { __velmora?: unknown }).__velmora !== undefined,
-        undefined,
-        { timeout: 10_000 },
-      );
+      await waitForDemoHooks(page);
       await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __firstPicture?: Element | null; __removed?: number };
@@ -126,11 +123,7 @@ describe('splash screen', () => {
         });
       // Measured once start-up has shown the root (after the stream's first load), on the
       // elements the app has taken over.
-      await page.waitForFunction(
-        () => (window as { __velmora?: unknown }).__velmora !== undefined,
-        undefined,
-        { timeout: 10_000 },
-      );
+      await waitForDemoHooks(page);
       await page.waitForFunction(() => {
         const img = document.querySelector<HTMLImageElement>('.splash__picture');
         return Boolean(img?.complete && img.naturalWidth > 0);

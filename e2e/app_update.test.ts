@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPlayer } from '../src/app/demo_hooks.ts';
 import { launchChromium, type Stack, startStack } from './harness.ts';
 
 /** The splash's three seconds plus the page transition, with room for a loaded machine. */
@@ -68,13 +69,8 @@ async function badgeText(page: Page): Promise<string> {
   return (await page.textContent('.status-badge__text')) ?? '';
 }
 
-function position(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const hooks = window as unknown as {
-      __velmora: { handler: { _player: { position: number } } };
-    };
-    return hooks.__velmora.handler._player.position;
-  });
+async function position(page: Page): Promise<number> {
+  return (await demoPlayer(page)).position;
 }
 
 async function openWindow(context: BrowserContext): Promise<Page> {

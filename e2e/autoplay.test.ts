@@ -4,6 +4,7 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoHookExpressions } from '../src/app/demo_hooks.ts';
 import { launchChromium, type OpenedApp, openApp, type Stack, startStack } from './harness.ts';
 import { untouched } from './untouched.ts';
 
@@ -43,8 +44,8 @@ const hintIs = (text: string) =>
   `document.querySelector('.autoplay-hint')?.textContent === ${JSON.stringify(text)}`;
 const badgeIs = (text: string) =>
   `document.querySelector('.status-badge__text')?.textContent === ${JSON.stringify(text)}`;
-const playing = '__velmora.handler._player.status.playing';
-const position = '__velmora.handler._player.position';
+const playing = `(${demoHookExpressions.player})?.playing`;
+const position = `(${demoHookExpressions.player})?.position`;
 const activated = 'navigator.userActivation.hasBeenActive';
 
 describe('autoplay refused', () => {

@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type DemoPlayerView, demoPlayer } from '../src/app/demo_hooks.ts';
 import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
@@ -11,7 +12,6 @@ import {
   demoPortOffsetFrom,
 } from '../station/demo_ports.ts';
 import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
-import { demoPlayer, type PlayerView } from './demo_player.ts';
 
 /**
  * Shifts the demo ports and build folder, so that parallel runs on one machine don't collide;
@@ -151,7 +151,7 @@ export interface OpenedApp {
   mediaAction(action: RecordedAction): Promise<void>;
   mediaSession(): Promise<MediaSessionView>;
   /** The audio handler's player: its status and position (demo builds expose it). */
-  player(): Promise<PlayerView>;
+  player(): Promise<DemoPlayerView>;
   close(): Promise<void>;
 }
 

@@ -3,6 +3,7 @@
 // of main-thread timers in the page shows that the throttling had bitten by then.
 
 import { describe, expect, it } from 'vitest';
+import { type DemoPlayerView, demoHookExpressions } from '../src/app/demo_hooks.ts';
 import {
   type BackgroundTab,
   gaps,
@@ -43,11 +44,10 @@ describe('the app hidden and silent', () => {
       const station = suite.stack.station;
       const tab = await openBackgroundTab(suite.browser, suite.stack.appUrl, canary.toString());
       try {
-        const player = () =>
-          tab.evaluate<{ playing: boolean; phase: string; time: number; paused: boolean }>(
-            `(() => { const p = window.__velmora?.handler._player;
-            return p ? { ...p.status, time: p.audio.currentTime, paused: p.audio.paused } : null; })()`,
-          );
+        const player = async () => {
+          const p = await tab.evaluate<DemoPlayerView | null>(demoHookExpressions.player);
+          return p && { ...p, time: p.element.currentTime, paused: p.element.paused };
+        };
         await expect
           .poll(player, { timeout: 20_000, interval: 200 })
           .toMatchObject({ playing: true, phase: 'ready', paused: false });
@@ -69,7 +69,13 @@ describe('the app hidden and silent', () => {
         while (Date.now() - backAt < 60_000) {
           await sleep(250);
           const now = await player();
-          if (now?.playing && now.phase === 'ready' && !now.paused && now.time > previous.time) {
+          if (
+            now?.playing &&
+            now.phase === 'ready' &&
+            !now.paused &&
+            previous !== null &&
+            now.time > previous.time
+          ) {
             soundAt = Date.now();
             break;
           }

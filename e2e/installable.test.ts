@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { demoPlayer } from '../src/app/demo_hooks.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { RELAY_PATH } from '../station/app_host.ts';
 import { useAppSuite } from './app_suite.ts';
@@ -31,13 +32,9 @@ async function waitForController(page: Page): Promise<string> {
 }
 
 /** The player's status on a page the harness did not open (demo builds expose it). */
-function playerOf(page: Page): Promise<{ playing: boolean; phase: string }> {
-  return page.evaluate(() => {
-    const hooks = window as unknown as {
-      __velmora: { handler: { _player: { status: { playing: boolean; phase: string } } } };
-    };
-    return { ...hooks.__velmora.handler._player.status };
-  });
+async function playerOf(page: Page): Promise<{ playing: boolean; phase: string }> {
+  const { playing, phase } = await demoPlayer(page);
+  return { playing, phase };
 }
 
 async function badgeText(page: Page): Promise<string> {

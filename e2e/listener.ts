@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import type { OpenedApp } from './harness.ts';
 
 /** The splash's three seconds, the page transition and a loaded machine. */
@@ -26,7 +27,11 @@ export interface ScreenView {
 }
 
 export async function screen(page: Page): Promise<ScreenView> {
-  return page.evaluate(() => {
+  const player = await demoPlayerNow(page);
+  const element = player
+    ? { paused: player.element.paused, currentTime: player.element.currentTime }
+    : null;
+  const shown = await page.evaluate((): Omit<ScreenView, 'element'> => {
     const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
     const button = document.querySelector<HTMLButtonElement>('.play-button');
     const rotor = document.querySelector('.vinyl-rotor');
@@ -39,13 +44,6 @@ export async function screen(page: Page): Promise<ScreenView> {
           a.effect.target instanceof Node &&
           rotor?.contains(a.effect.target) === true,
       );
-    const velmora = (window as { __velmora?: { handler: { _player: { audio?: unknown } } } })
-      .__velmora;
-    const audio = velmora?.handler._player.audio;
-    const element =
-      audio instanceof HTMLMediaElement
-        ? { paused: audio.paused, currentTime: audio.currentTime }
-        : null;
     return {
       badge: text('.status-badge__text'),
       playButton: {
@@ -56,9 +54,9 @@ export async function screen(page: Page): Promise<ScreenView> {
       disk: disk?.playState ?? 'none',
       card: { label: text('.now-playing__label'), song: text('.now-playing__song') },
       banner: document.querySelector('.offline-banner') ? text('.offline-banner__button') : null,
-      element,
     };
   });
+  return { ...shown, element };
 }
 
 /** Waits for the main screen (the splash has gone). */

@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { demoPlayer, setDemoSleepTimer } from '../src/app/demo_hooks.ts';
 import { useAppSuite } from './app_suite.ts';
 import type { OpenedApp } from './harness.ts';
 
@@ -32,15 +33,9 @@ async function live(app: OpenedApp): Promise<void> {
 }
 
 /** The audio element's own volume and paused flag (demo builds expose the player). */
-function element(page: Page): Promise<{ volume: number; paused: boolean }> {
-  return page.evaluate(() => {
-    const velmora = window as unknown as {
-      __velmora?: { handler: { _player: { audio?: HTMLAudioElement } } };
-    };
-    const audio = velmora.__velmora?.handler._player.audio;
-    if (!audio) throw new Error('No audio element on the player');
-    return { volume: audio.volume, paused: audio.paused };
-  });
+async function element(page: Page): Promise<{ volume: number; paused: boolean }> {
+  const { volume, paused } = (await demoPlayer(page)).element;
+  return { volume, paused };
 }
 
 /** What the polite live region of the sleep timer says. */
@@ -138,12 +133,7 @@ describe('sleep timer', () => {
     await expect.poll(async () => (await element(page)).volume).toBeCloseTo(0.8, 5);
 
     // A test-only duration through the demo build's hook: 6 s, so the fade covers all of it.
-    await page.evaluate(() => {
-      const velmora = window as unknown as {
-        __velmora: { sleepTimer: { setFor(ms: number): void } };
-      };
-      velmora.__velmora.sleepTimer.setFor(6_000);
-    });
+    await setDemoSleepTimer(page, 6_000);
     const samples: number[] = [];
     const started = Date.now();
     while (Date.now() - started < 12_000) {

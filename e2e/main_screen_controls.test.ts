@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { demoPlayer } from '../src/app/demo_hooks.ts';
 import { useAppSuite } from './app_suite.ts';
 import type { OpenedApp } from './harness.ts';
 
@@ -46,15 +47,8 @@ function diskState(page: Page): Promise<string | undefined> {
 }
 
 /** The volume the audio element itself plays at (demo builds expose the player). */
-function elementVolume(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const velmora = (
-      window as unknown as { __velmora?: { handler: { _player: { audio?: HTMLAudioElement } } } }
-    ).__velmora;
-    const audio = velmora?.handler._player.audio;
-    if (!audio) throw new Error('No audio element on the player');
-    return audio.volume;
-  });
+async function elementVolume(page: Page): Promise<number> {
+  return (await demoPlayer(page)).element.volume;
 }
 
 describe('screens', () => {

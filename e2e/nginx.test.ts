@@ -12,6 +12,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { type AppHost, startAppHost } from '../station/app_host.ts';
@@ -319,16 +320,10 @@ describe('the app through nginx', () => {
       });
       station.nowPlaying.setSong('Through nginx - Loopback');
       await page.goto(nginx.url);
-      await page.waitForFunction(
-        () =>
-          (
-            window as unknown as {
-              __velmora?: { handler: { _player: { status: { playing: boolean } } } };
-            }
-          ).__velmora?.handler._player.status.playing === true,
-        null,
-        { timeout: 30_000 },
-      );
+      // Polled from here: the page's policy allows no string evaluated in it.
+      await expect
+        .poll(async () => (await demoPlayerNow(page))?.playing, { timeout: 30_000 })
+        .toBe(true);
       await page.waitForSelector('text=LIVE ON AIR', { timeout: 20_000 });
       await page.waitForSelector('text=Through nginx', { timeout: 20_000 });
       expect(relayStatuses[0]).toBe(200);

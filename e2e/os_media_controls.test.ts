@@ -26,13 +26,8 @@ const paths = [
   { name: 'on the plain element', cors: false, connection: 'element' },
 ] as const;
 
-function connectionKind(app: OpenedApp): Promise<string | null> {
-  return app.page.evaluate(() => {
-    const velmora = (
-      window as unknown as { __velmora?: { handler: { _player: { connectionKind?: unknown } } } }
-    ).__velmora;
-    return (velmora?.handler._player.connectionKind as string | null | undefined) ?? null;
-  });
+async function connectionKind(app: OpenedApp): Promise<string | null> {
+  return (await app.player()).connection;
 }
 
 async function desktopStatus(expected: PlaybackStatus, timeout = desktopTimeout): Promise<void> {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
 import { inlineStyleHashes } from '../station/host/inline_styles.ts';
@@ -176,16 +177,7 @@ describe('the app on the demo station', () => {
     const page = await context.newPage();
     await page.goto(stack.appUrl);
     await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const hooks = (window as { __velmora?: { handler: unknown } }).__velmora;
-            const player = (hooks?.handler as { _player?: { status: { playing: boolean } } })
-              ?._player;
-            return player?.status.playing ?? false;
-          }),
-        { timeout: 20_000 },
-      )
+      .poll(async () => (await demoPlayerNow(page))?.playing ?? false, { timeout: 20_000 })
       .toBe(true);
     await expect
       .poll(() => stack.station.nowPlaying.requests, { timeout: 15_000 })

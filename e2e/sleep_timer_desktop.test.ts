@@ -3,6 +3,7 @@
 // through the browser's own routing, not through handlers the test recorded.
 
 import { describe, expect, it } from 'vitest';
+import { setDemoSleepTimer } from '../src/app/demo_hooks.ts';
 import { type PlaybackStatus, useDesktopSuite } from './desktop_session.ts';
 import type { OpenedApp } from './harness.ts';
 import { mainScreenShown, screen, until } from './listener.ts';
@@ -34,12 +35,7 @@ describe('the sleep timer and the desktop media controls', () => {
   it('its end shows Paused on the desktop, which can play the station again', async () => {
     const app = await openPlaying();
     // A test-only duration through the demo build's hook.
-    await app.page.evaluate(() => {
-      const velmora = window as unknown as {
-        __velmora: { sleepTimer: { setFor(ms: number): void } };
-      };
-      velmora.__velmora.sleepTimer.setFor(4_000);
-    });
+    await setDemoSleepTimer(app.page, 4_000);
     await desktopStatus('Paused', 15_000);
     expect(await screen(app.page)).toMatchObject({ badge: 'PAUSED', element: { paused: true } });
     // Nothing reconnected by itself meanwhile.
@@ -49,13 +45,7 @@ describe('the sleep timer and the desktop media controls', () => {
     expect(await suite.playerctl.send('play')).toBe(true);
     await until(() => screen(app.page), { badge: 'LIVE ON AIR' }, liveTimeout);
     await desktopStatus('Playing');
-    const volume = await app.page.evaluate(() => {
-      const velmora = window as unknown as {
-        __velmora: { handler: { _player: { audio?: HTMLAudioElement } } };
-      };
-      return velmora.__velmora.handler._player.audio?.volume;
-    });
-    expect(volume).toBe(1);
+    expect((await app.player()).element.volume).toBe(1);
   });
 
   it('a pause from the desktop cancels it', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import { BUILD_RECORD_FILE } from '../station/build_record.ts';
 import { demoBuildFolder, demoPortSet } from '../station/demo_ports.ts';
 import { demoPortOffset, launchChromium } from './harness.ts';
@@ -137,16 +138,10 @@ describe('npm start', () => {
           if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
         });
         await page.goto(opened);
-        await page.waitForFunction(
-          () =>
-            (
-              window as unknown as {
-                __velmora?: { handler: { _player: { status: { playing: boolean } } } };
-              }
-            ).__velmora?.handler._player.status.playing === true,
-          null,
-          { timeout: 20_000 },
-        );
+        // Polled from here: the page's policy allows no string evaluated in it.
+        await expect
+          .poll(async () => (await demoPlayerNow(page))?.playing, { timeout: 20_000 })
+          .toBe(true);
         await page.waitForSelector('text=LIVE ON AIR', { timeout: 20_000 });
         expect(violations, opened).toEqual([]);
       } finally {

@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { demoHookExpressions, demoPlayerNow } from '../src/app/demo_hooks.ts';
 import { useAppSuite } from './app_suite.ts';
 import { launchChromium } from './harness.ts';
 import { screen, sleep, until } from './listener.ts';
@@ -20,15 +21,8 @@ async function openMain(page: Page): Promise<void> {
 }
 
 /** Whether the player in `page` is playing, or null before the app has started. */
-function playerPlaying(page: Page): Promise<boolean | null> {
-  return page.evaluate(() => {
-    const velmora = (
-      window as unknown as {
-        __velmora?: { handler: { _player: { status: { playing: boolean } } } };
-      }
-    ).__velmora;
-    return velmora ? velmora.handler._player.status.playing : null;
-  });
+async function playerPlaying(page: Page): Promise<boolean | null> {
+  return (await demoPlayerNow(page))?.playing ?? null;
 }
 
 /** Polls `page` every 50 ms until the player there has stopped playing; returns when. */
@@ -113,7 +107,7 @@ describe('two pages of the app in one browser', () => {
       expect(await quiet.read('navigator.userActivation.hasBeenActive')).toBe(false);
       // Seconds later the first still plays: the second was never heard, so it told nobody.
       await sleep(3_000);
-      expect(await quiet.read('__velmora.handler._player.status.playing')).toBe(false);
+      expect(await quiet.read(`(${demoHookExpressions.player})?.playing`)).toBe(false);
       expect(await playerPlaying(first)).toBe(true);
       expect(await screen(first)).toMatchObject({ badge: 'LIVE ON AIR' });
 

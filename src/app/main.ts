@@ -1,4 +1,3 @@
-import type { SleepTimer } from '../main_screen/sleep_timer.ts';
 import { VolumeMemory } from '../main_screen/volume_memory.ts';
 import { NowPlaying } from '../now_playing/now_playing.ts';
 import { RecentlyPlayed } from '../now_playing/recently_played.ts';
@@ -19,24 +18,14 @@ import { AudioElementPlayer } from '../platform/web/player/audio_element_player.
 import { mediaSourceSupported } from '../platform/web/player/media_source_support.ts';
 import { warmStreamWorker } from '../platform/web/player/stream_fetch_channel.ts';
 import { WindowUrlLauncher } from '../platform/web/window_url_launcher.ts';
-import type { RadioAudioHandler } from '../playback/radio_audio_handler.ts';
 import { stationProfile } from './build_settings.ts';
+import { installDemoHooks, PageDemoHooks } from './demo_hooks.ts';
 import { firstLoadOver } from './first_load.ts';
 import { registerServiceWorker } from './service_worker.ts';
 import { audioHandler, startApp } from './start_app.ts';
 // In the entry's own style sheet, which the build writes into the page (no request holds the
 // first frame), rather than one the view's chunk loads.
 import './app.css';
-
-declare global {
-  interface Window {
-    /**
-     * Demo builds only: lets end-to-end tests read the player's state, and set the sleep timer
-     * to a duration short enough to watch.
-     */
-    __velmora?: { handler: RadioAudioHandler; sleepTimer?: SleepTimer };
-  }
-}
 
 /** The document is parsed and the root element exists. */
 function domReady(): Promise<void> {
@@ -82,12 +71,26 @@ const nowPlaying = new NowPlaying({
 });
 /** The longest the views wait for the stream's first load. */
 const viewsWaitLimitMs = 500;
+/** The handler's one player, kept for the demo hooks. */
+let player: AudioElementPlayer | null = null;
+// MODE is replaced at build time, so real builds drop the hooks. Demo builds and the station
+// builds the end-to-end tests make against real servers keep them.
+const demoHooks =
+  import.meta.env.MODE === 'demo' || import.meta.env.MODE === 'station-test'
+    ? new PageDemoHooks(() => {
+        if (!player) throw new Error('The player is not made yet');
+        return player;
+      })
+    : null;
 
-const handler = await startApp({
+await startApp({
   profile: stationProfile,
   toolkitReady: domReady,
   mediaSession: new NavigatorMediaSessionService({ mediaSession: navigator.mediaSession, log }),
-  createPlayer: () => new AudioElementPlayer({ timers }),
+  createPlayer: () => {
+    player = new AudioElementPlayer({ timers });
+    return player;
+  },
   audioFocus: new BrowserAudioFocus(),
   log,
   timers,
@@ -118,6 +121,7 @@ const handler = await startApp({
         share,
       },
       rootElement(),
+      demoHooks,
     );
   },
 });
@@ -125,8 +129,4 @@ const handler = await startApp({
 // After the root is shown, so that installing the worker never delays the first drawing.
 registerServiceWorker(log);
 
-// MODE is replaced at build time, so real builds drop this block entirely. Demo builds and the
-// station builds the end-to-end tests make against real servers keep it.
-if (import.meta.env.MODE === 'demo' || import.meta.env.MODE === 'station-test') {
-  window.__velmora = { handler };
-}
+if (demoHooks) installDemoHooks(demoHooks);

@@ -3,6 +3,7 @@ import { type MainScreenDeps, MainScreenState } from '../main_screen/main_screen
 import type { Timers } from '../platform/timers.ts';
 import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
 import type { StationProfile } from '../station/station_profile.ts';
+import type { PageDemoHooks } from './demo_hooks.ts';
 import { MyApp } from './my_app.tsx';
 import { audioHandler } from './start_app.ts';
 
@@ -24,7 +25,11 @@ export type RootServices = Omit<
  * screen's state and the toolkit) only after the audio handler exists, so that evaluating them
  * never holds up the stream's request.
  */
-export function showRoot(services: RootServices, element: HTMLElement): void {
+export function showRoot(
+  services: RootServices,
+  element: HTMLElement,
+  demoHooks: PageDemoHooks | null = null,
+): void {
   const { profile, timers } = services;
   const createMainScreenState = () => {
     const state = new MainScreenState({
@@ -36,11 +41,7 @@ export function showRoot(services: RootServices, element: HTMLElement): void {
           reducedMotion: matchMedia('(prefers-reduced-motion: reduce)'),
         }),
     });
-    // MODE is replaced at build time, so real builds drop this line.
-    const testBuild = import.meta.env.MODE === 'demo' || import.meta.env.MODE === 'station-test';
-    if (testBuild && window.__velmora) {
-      window.__velmora.sleepTimer = state.sleepTimer;
-    }
+    demoHooks?.attachScreen(state);
     return state;
   };
   // index.html holds the first render's markup: take its elements over rather than draw the

@@ -61,7 +61,8 @@ describe('startApp', () => {
 
     expect(service.builderCalls).toBe(1);
     expect(service.handler).toBe(handler);
-    expect(handler._player).toBe(player);
+    // The handler plays through the player the entry made: it was given the station to load.
+    expect(player.calls[0]).toBe(`load ${profile.streamUrl}`);
     expect(service.configuration).toEqual({
       notificationChannelId: 'com.velmora.radio.channel.audio',
       notificationChannelName: 'Velmora Radio',
