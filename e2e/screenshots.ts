@@ -4,7 +4,8 @@
  *
  *   npx tsx e2e/screenshots.ts [output folder, default screenshots/tmp] [sizes, e.g. 1280x720,412x915]
  *
- * Also refreshes docs/screenshot_main.png (412×915, playing), the picture in the README.
+ * Also refreshes docs/screenshot_main.png (412×915, playing) and docs/screenshot_desk.png (1366×768,
+ * playing), the pictures in the README.
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -103,6 +104,9 @@ try {
       await shoot(page, `${viewport.name}_${scenario}.png`);
       if (viewport.name === '412x915' && scenario === 'playing') {
         await page.screenshot({ path: join(root, 'docs/screenshot_main.png') });
+      }
+      if (viewport.name === '1366x768' && scenario === 'playing') {
+        await page.screenshot({ path: join(root, 'docs/screenshot_desk.png') });
       }
     }
     for (const extra of extras) {

@@ -146,14 +146,25 @@ function SongList({ list, actions, now }: RecentlyPlayedProps) {
     setNotice(copied ? `Copied: ${song.text}` : 'Could not copy');
   };
 
+  // One listener for the whole list, not two per song: a list in view all day (a desk's) gains
+  // a row with each song, and its listeners would grow with it.
+  const onListClick = (event: MouseEvent) => {
+    const button = (event.target as Element).closest<HTMLElement>('button[data-action]');
+    const song = songs[Number(button?.dataset.index)];
+    if (!button || !song) return;
+    if (button.dataset.action === 'copy') void copy(song);
+    else void shareSong(actions, song.text);
+  };
+
   const today = now();
   return (
     <>
       {songs.length === 0 ? (
         <p class="recently-played__empty">Songs you hear will show here.</p>
       ) : (
-        <ol class="recently-played__list">
-          {songs.map((song) => (
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the clicks are the buttons' own, keys included.
+        <ol class="recently-played__list" onClick={onListClick}>
+          {songs.map((song, index) => (
             <li key={`${song.firstSeen}:${song.text}`} class="recently-played__song">
               <div class="recently-played__text">
                 <p class="recently-played__name" dir="auto">
@@ -169,7 +180,8 @@ function SongList({ list, actions, now }: RecentlyPlayedProps) {
                 type="button"
                 class="icon-button recently-played__action"
                 aria-label={`Copy ${song.text}`}
-                onClick={() => void copy(song)}
+                data-action="copy"
+                data-index={index}
               >
                 <Icon name="contentCopy" size={20} />
               </button>
@@ -178,7 +190,8 @@ function SongList({ list, actions, now }: RecentlyPlayedProps) {
                   type="button"
                   class="icon-button recently-played__action"
                   aria-label={`Share ${song.text}`}
-                  onClick={() => void shareSong(actions, song.text)}
+                  data-action="share"
+                  data-index={index}
                 >
                   <Icon name="share" size={20} />
                 </button>
