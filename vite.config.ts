@@ -3,22 +3,22 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { stationIdentity } from './src/station/station_identity.ts';
 import { checkedStationSettings, StationSettingsError } from './src/station/station_settings.ts';
 import {
-  BUILD_RECORD_FILE,
-  buildRecordText,
-  describeBuild,
-  type StationBuild,
-} from './station/build_record.ts';
-import {
   DEMO_PORT_OFFSET_VARIABLE,
   DEMO_STREAM_TLS_VARIABLE,
   DemoPortError,
   demoBuildFolder,
   demoPortOffsetFrom,
-} from './station/demo_ports.ts';
+} from './station/demo/demo_ports.ts';
+import {
+  BUILD_RECORD_FILE,
+  buildRecordText,
+  describeBuild,
+  type StationBuild,
+} from './station/host/build_record.ts';
 import { inlineFirstStylesPlugin } from './station/host/inline_styles.ts';
+import { nginxConfigPlugin } from './station/host/nginx_build.ts';
 import { precompressPlugin } from './station/host/precompress.ts';
 import { stationIdentityPlugins } from './station/identity_plugin.ts';
-import { nginxConfigPlugin } from './station/nginx_build.ts';
 
 /**
  * Build-time station settings. `--mode demo` builds against the demo station, its ports shifted

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { DEMO_PORT_OFFSET_VARIABLE, DEMO_STREAM_TLS_VARIABLE } from '../station/demo_ports.ts';
+import { DEMO_PORT_OFFSET_VARIABLE, DEMO_STREAM_TLS_VARIABLE } from '../station/demo/demo_ports.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 

@@ -16,9 +16,9 @@ import { demoPortOffset, launchChromium } from '../e2e/harness.ts';
 import { type IcecastMount, type IcecastRun, startIcecast } from '../e2e/icecast.ts';
 import { demoPortsWithOffset, stationPaths } from '../src/station/station_addresses.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { hostSecurityFor, startAppHost } from '../station/app_host.ts';
-import { DEMO_PORT_OFFSET_VARIABLE } from '../station/demo_ports.ts';
-import { startDemoStation } from '../station/demo_station.ts';
+import { DEMO_PORT_OFFSET_VARIABLE } from '../station/demo/demo_ports.ts';
+import { startDemoStation } from '../station/demo/demo_station.ts';
+import { hostSecurityFor, startAppHost } from '../station/host/app_host.ts';
 import { openPage } from './pages.ts';
 import { envNumber, fixed, printTable, sleep, summarize } from './stats.ts';
 

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, demoPortOffset } from '../e2e/harness.ts';
 import { demoPortOffsetStep, demoPortsWithOffset } from '../src/station/station_addresses.ts';
-import { type AppHost, startAppHost } from '../station/app_host.ts';
-import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
-import { makeTestCertificate, type TestCertificate } from '../station/test_certificate.ts';
+import { type DemoStation, startDemoStation } from '../station/demo/demo_station.ts';
+import { type AppHost, startAppHost } from '../station/host/app_host.ts';
+import { makeTestCertificate, type TestCertificate } from '../station/host/test_certificate.ts';
 import { barePagePaths, buildApp, writeBarePages } from './build.ts';
 import {
   createNetwork,

@@ -1,4 +1,4 @@
-// The relay under many listeners: `npm run serve`'s host (station/serve.ts in a node process
+// The relay under many listeners: `npm run serve`'s host (station/host/serve.ts in a node process
 // of its own, plain http on loopback) relaying a counting fake station, polled by simulated
 // listeners as the app polls: every 10 s each, on fresh connections, all of them at once at
 // the start (as after a station restart) and then spread over the 10 s. Bounded: it stops by
@@ -78,7 +78,7 @@ export async function startServe(
   root: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const serve = fileURLToPath(new URL('../station/serve.ts', import.meta.url));
+  const serve = fileURLToPath(new URL('../station/host/serve.ts', import.meta.url));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', serve, '--root', root, '--port', '0', '--insecure-http'],

@@ -9,7 +9,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
 import { servePlayerPage } from '../e2e/player_page.ts';
-import { startDemoStation } from '../station/demo_station.ts';
+import { startDemoStation } from '../station/demo/demo_station.ts';
 import { envNumber, fixed, printTable, sleep, summarize } from './stats.ts';
 
 /** The phone networks of the time-to-sound bench. */

@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoStation } from '../station/demo_station.ts';
+import type { DemoStation } from '../station/demo/demo_station.ts';
 import {
   launchChromium,
   type OpenAppOptions,

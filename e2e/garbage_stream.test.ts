@@ -3,7 +3,7 @@
 // reading them, whether they come at the stream's rate or as fast as the page reads.
 
 import { describe, expect, it } from 'vitest';
-import { GARBAGE_AFTER_BYTES } from '../station/demo_station.ts';
+import { GARBAGE_AFTER_BYTES } from '../station/demo/demo_station.ts';
 import { useAppSuite } from './app_suite.ts';
 import { hearsSound, mainScreenShown, screen, sleep, until } from './listener.ts';
 

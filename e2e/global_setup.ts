@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
-import { loadLoopFrames } from '../station/mp3_loop.ts';
+import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo/demo_ports.ts';
+import { loadLoopFrames } from '../station/demo/music/mp3_loop.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

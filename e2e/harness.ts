@@ -5,13 +5,13 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { type DemoPlayerView, demoPlayer } from '../src/app/demo_hooks.ts';
 import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
 import {
   DEMO_PORT_OFFSET_VARIABLE,
   demoBuildFolder,
   demoPortOffsetFrom,
-} from '../station/demo_ports.ts';
-import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
+} from '../station/demo/demo_ports.ts';
+import { type DemoStation, startDemoStation } from '../station/demo/demo_station.ts';
+import { type AppHost, hostSecurityFor, startAppHost } from '../station/host/app_host.ts';
 
 /**
  * Shifts the demo ports and build folder, so that parallel runs on one machine don't collide;

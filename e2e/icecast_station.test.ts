@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkStation } from '../station/check_station.ts';
-import { DEMO_APP_PORT } from '../station/demo_ports.ts';
+import { DEMO_APP_PORT } from '../station/demo/demo_ports.ts';
 import { demoPortOffset, launchChromium, type OpenedApp, openApp } from './harness.ts';
 import { type IcecastMount, type IcecastRun, startIcecast } from './icecast.ts';
 import { hearsSound, mainScreenShown, screen, until } from './listener.ts';
@@ -92,7 +92,7 @@ async function buildFor(mount: string, outDir: string): Promise<void> {
 
 /** `npm run serve` of `root` on `port`, plain http on loopback; the settings are the build's. */
 async function serve(root: string, port: number): Promise<ChildProcess> {
-  const args = ['node_modules/tsx/dist/cli.mjs', 'station/serve.ts', '--insecure-http'];
+  const args = ['node_modules/tsx/dist/cli.mjs', 'station/host/serve.ts', '--insecure-http'];
   const { child, done } = run([...args, '--port', String(port), '--root', root], {}, /served at/);
   const started = await done;
   if (!/served at/.test(started.output)) throw new Error(`serve did not start:\n${started.output}`);

@@ -5,7 +5,7 @@ import { type BrowserContext, chromium, type Page, type Response } from 'playwri
 import { describe, expect, it } from 'vitest';
 import { demoPlayer } from '../src/app/demo_hooks.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { RELAY_PATH } from '../station/app_host.ts';
+import { RELAY_PATH } from '../station/host/app_host.ts';
 import { useAppSuite } from './app_suite.ts';
 import { chromiumPath, demoBuildRoot, demoPortOffset, type OpenedApp } from './harness.ts';
 

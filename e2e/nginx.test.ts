@@ -15,23 +15,27 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { type AppHost, startAppHost } from '../station/app_host.ts';
-import { DEMO_APP_PORT } from '../station/demo_ports.ts';
-import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
+import { DEMO_APP_PORT } from '../station/demo/demo_ports.ts';
+import { type DemoStation, startDemoStation } from '../station/demo/demo_station.ts';
 import {
   type AnswerSite,
   answerCases,
   answerSeen,
   securityHeaderMismatches,
 } from '../station/host/answer_table.ts';
+import { type AppHost, startAppHost } from '../station/host/app_host.ts';
 import { inlineStyleHashesOf } from '../station/host/inline_styles.ts';
+import {
+  installedNginxVersion,
+  nginxFolderFor,
+  nginxOptionsFor,
+} from '../station/host/nginx_build.ts';
 import { http2FormFor, nginxSiteConfig } from '../station/host/nginx_config.ts';
 import { NGINX_APP_HOST_RELAY } from '../station/host/nginx_relay.ts';
 import { RELAY_CACHE_MS } from '../station/host/relay.ts';
 import { contentSecurityPolicy } from '../station/host/security_headers.ts';
-import { installedNginxVersion, nginxFolderFor, nginxOptionsFor } from '../station/nginx_build.ts';
+import { makeTestCertificate, type TestCertificate } from '../station/host/test_certificate.ts';
 import { demoSecurity } from '../station/start_options.ts';
-import { makeTestCertificate, type TestCertificate } from '../station/test_certificate.ts';
 import { chromiumArgs, chromiumPath, demoBuildRoot, demoPortOffset } from './harness.ts';
 import { type NginxRun, operatorSite, readSite, startNginx, testNginxSite } from './nginx.ts';
 

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { hostSecurityFor, startAppHost } from '../station/app_host.ts';
+import { hostSecurityFor, startAppHost } from '../station/host/app_host.ts';
 import { useAppSuite } from './app_suite.ts';
 import { demoBuildRoot, demoPortOffset, type OpenedApp, openApp } from './harness.ts';
 import { logLines, mainScreenShown, until } from './listener.ts';

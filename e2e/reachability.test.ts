@@ -3,7 +3,7 @@
 // never paused; with the network really gone the app is still offline.
 
 import { describe, expect, it } from 'vitest';
-import type { DemoStation } from '../station/demo_station.ts';
+import type { DemoStation } from '../station/demo/demo_station.ts';
 import { useAppSuite } from './app_suite.ts';
 import type { OpenedApp } from './harness.ts';
 import { hearsNothing, hearsSound, mainScreenShown, screen, sleep, until } from './listener.ts';

@@ -4,9 +4,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPlayerNow } from '../src/app/demo_hooks.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { type AppHost, hostSecurityFor, startAppHost } from '../station/app_host.ts';
+import { type AppHost, hostSecurityFor, startAppHost } from '../station/host/app_host.ts';
 import { inlineStyleHashes } from '../station/host/inline_styles.ts';
-import { makeTestCertificate, type TestCertificate } from '../station/test_certificate.ts';
+import { makeTestCertificate, type TestCertificate } from '../station/host/test_certificate.ts';
 import {
   chromiumPath,
   demoBuildRoot,

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPlayerNow } from '../src/app/demo_hooks.ts';
-import { BUILD_RECORD_FILE } from '../station/build_record.ts';
-import { demoBuildFolder, demoPortSet } from '../station/demo_ports.ts';
+import { demoBuildFolder, demoPortSet } from '../station/demo/demo_ports.ts';
+import { BUILD_RECORD_FILE } from '../station/host/build_record.ts';
 import { demoPortOffset, launchChromium } from './harness.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));

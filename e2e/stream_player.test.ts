@@ -5,7 +5,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type DemoStation, startDemoStation } from '../station/demo_station.ts';
+import { type DemoStation, startDemoStation } from '../station/demo/demo_station.ts';
 import { launchChromium } from './harness.ts';
 import type {
   CallOutcome,

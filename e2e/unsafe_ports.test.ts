@@ -3,7 +3,7 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BROWSER_BLOCKED_PORTS, demoPortSet } from '../station/demo_ports.ts';
+import { BROWSER_BLOCKED_PORTS, demoPortSet } from '../station/demo/demo_ports.ts';
 import { launchChromium } from './harness.ts';
 
 let browser: Browser;

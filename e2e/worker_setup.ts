@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { inject } from 'vitest';
 import { demoPortOffsetStep } from '../src/station/station_addresses.ts';
-import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo_ports.ts';
+import { DEMO_PORT_OFFSET_VARIABLE, demoPortOffsetFrom } from '../station/demo/demo_ports.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkStation } from './check_station.ts';
-import { type DemoStation, startDemoStation } from './demo_station.ts';
+import { type DemoStation, startDemoStation } from './demo/demo_station.ts';
 
 let station: DemoStation;
 let icy: net.Server;

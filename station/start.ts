@@ -9,8 +9,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { type AppHost, startAppHost } from './app_host.ts';
-import { BUILD_RECORD_FILE, readBuildRecord } from './build_record.ts';
 import {
   checkedDemoPorts,
   DEMO_PORT_OFFSET_VARIABLE,
@@ -18,8 +16,10 @@ import {
   type DemoPortSet,
   demoBuildFolder,
   demoPortNames,
-} from './demo_ports.ts';
-import { type DemoStation, startDemoStation } from './demo_station.ts';
+} from './demo/demo_ports.ts';
+import { type DemoStation, startDemoStation } from './demo/demo_station.ts';
+import { type AppHost, startAppHost } from './host/app_host.ts';
+import { BUILD_RECORD_FILE, readBuildRecord } from './host/build_record.ts';
 import {
   demoSecurity,
   isLoopback,

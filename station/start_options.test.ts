@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
-import { contentSecurityPolicy } from './app_host.ts';
-import { BROWSER_BLOCKED_PORTS, DemoPortError, demoPortOffsetFrom } from './demo_ports.ts';
+import { BROWSER_BLOCKED_PORTS, DemoPortError, demoPortOffsetFrom } from './demo/demo_ports.ts';
+import { contentSecurityPolicy } from './host/app_host.ts';
 import { demoSecurity, StartUsageError, startOptionsFrom, startUsage } from './start_options.ts';
 
 describe("npm start's flags", () => {

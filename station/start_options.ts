@@ -3,14 +3,14 @@
 import net from 'node:net';
 import { demoStationPorts } from '../src/station/station_addresses.ts';
 import type { StationProfile } from '../src/station/station_profile.ts';
-import { type HostSecurityOptions, hostSecurityFor } from './app_host.ts';
 import {
   checkedDemoPorts,
   DEMO_APP_PORT,
   DEMO_PORT_OFFSET_VARIABLE,
   type DemoPortSet,
   demoPortOffsetFrom,
-} from './demo_ports.ts';
+} from './demo/demo_ports.ts';
+import { type HostSecurityOptions, hostSecurityFor } from './host/app_host.ts';
 
 export const startUsage = `usage: npm start -- [--offset N] [--port N] [--host ADDRESS]
   --offset N       move every demo port by N (default: ${DEMO_PORT_OFFSET_VARIABLE}, else 0)

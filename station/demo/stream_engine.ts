@@ -2,8 +2,8 @@
 // stream server sends it.
 
 import type http from 'node:http';
-import { BITRATE_KBPS } from '../mp3.ts';
-import { FRAME_SAMPLES, SAMPLE_RATE } from '../music.ts';
+import { BITRATE_KBPS } from './music/mp3.ts';
+import { FRAME_SAMPLES, SAMPLE_RATE } from './music/music.ts';
 
 /** How often the stream clock sends the frames that have come due. */
 const TICK_MS = 20;

@@ -2,8 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppHost, HostLimits } from '../app_host.ts';
-import { makeTestCertificate, type TestCertificate } from '../test_certificate.ts';
+import type { AppHost, HostLimits } from './app_host.ts';
+import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 import { useHostFixture } from './test_fixtures.ts';
 
 const f = useHostFixture();

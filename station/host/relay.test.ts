@@ -2,9 +2,9 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CharsetError, decodeBody } from '../../src/platform/web/charset_decoding.ts';
-import { type AppHost, DEFAULT_HOST_LIMITS, startAppHost } from '../app_host.ts';
-import { type DemoStation, HUGE_BODY_BYTES, startDemoStation } from '../demo_station.ts';
+import { type DemoStation, HUGE_BODY_BYTES, startDemoStation } from '../demo/demo_station.ts';
 import { request, sleep } from '../test_support.ts';
+import { type AppHost, DEFAULT_HOST_LIMITS, startAppHost } from './app_host.ts';
 import { RELAY_MAX_TEXT_BYTES } from './now_playing_text.ts';
 import {
   failureReuseMs,

@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AppHost } from '../app_host.ts';
 import { request, sleep } from '../test_support.ts';
+import type { AppHost } from './app_host.ts';
 import { precompressFolder } from './precompress.ts';
 import { useHostFixture } from './test_fixtures.ts';
 

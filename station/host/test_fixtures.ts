@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createDemoStationProfile } from '../../src/station/station_profile.ts';
-import { type AppHost, type AppHostOptions, startAppHost } from '../app_host.ts';
+import { type AppHost, type AppHostOptions, startAppHost } from './app_host.ts';
 import { hostSecurityFor } from './security_headers.ts';
 
 /** The demo station's origins: these tests reach only loopback. */

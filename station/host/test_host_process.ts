@@ -4,7 +4,7 @@
 //   node --import tsx station/host/test_host_process.ts ROOT NOW_PLAYING_URL [LIMITS_JSON]
 
 import { createDemoStationProfile } from '../../src/station/station_profile.ts';
-import { hostSecurityFor, startAppHost } from '../app_host.ts';
+import { hostSecurityFor, startAppHost } from './app_host.ts';
 
 const [root, nowPlayingUrl, limits = '{}'] = process.argv.slice(2);
 if (!root || !nowPlayingUrl) {

@@ -7,10 +7,14 @@ import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { createDemoStationProfile, createStationProfile } from '../src/station/station_profile.ts';
+import {
+  createDemoStationProfile,
+  createStationProfile,
+} from '../../src/station/station_profile.ts';
+import { demoPortSet } from '../demo/demo_ports.ts';
+import { demoSecurity } from '../start_options.ts';
 import { describeBuild, type StationBuild } from './build_record.ts';
-import { demoPortSet } from './demo_ports.ts';
-import { inlineStyleHashesOf } from './host/inline_styles.ts';
+import { inlineStyleHashesOf } from './inline_styles.ts';
 import {
   http2FormFor,
   NGINX_HEADERS_FILE,
@@ -18,10 +22,9 @@ import {
   NGINX_SITE_FILE,
   type NginxSiteOptions,
   nginxSiteConfig,
-} from './host/nginx_config.ts';
-import { nginxHeadersInclude, nginxRelayHeadersInclude } from './host/nginx_headers.ts';
-import { hostSecurityFor } from './host/security_headers.ts';
-import { demoSecurity } from './start_options.ts';
+} from './nginx_config.ts';
+import { nginxHeadersInclude, nginxRelayHeadersInclude } from './nginx_headers.ts';
+import { hostSecurityFor } from './security_headers.ts';
 
 /** Settings of the nginx files alone; the station's come from the build. */
 export const nginxBuildVariables = {

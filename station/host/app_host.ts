@@ -10,13 +10,14 @@
 import { realpath } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { pathOf } from '../http_port.ts';
 import {
   ALLOWED_METHODS,
   DEFAULT_HOST_LIMITS,
   type HostLimits,
   startHostServer,
-} from './host/host_server.ts';
-import { inlineStyleHashesOf } from './host/inline_styles.ts';
+} from './host_server.ts';
+import { inlineStyleHashesOf } from './inline_styles.ts';
 import {
   createRelay,
   RELAY_CACHE_MS,
@@ -27,19 +28,18 @@ import {
   RELAY_TIMEOUT_MS,
   type Relay,
   type RelayRecord,
-} from './host/relay.ts';
-import { replyWith } from './host/reply.ts';
+} from './relay.ts';
+import { replyWith } from './reply.ts';
 import {
   commonHeaders,
   contentSecurityPolicy,
   type HostSecurityOptions,
   streamPreconnectLink,
-} from './host/security_headers.ts';
-import { plainTextAnswer, type StationAnswer } from './host/song_reply.ts';
-import { createStaticFiles } from './host/static_files.ts';
-import { pathOf } from './http_port.ts';
+} from './security_headers.ts';
+import { plainTextAnswer, type StationAnswer } from './song_reply.ts';
+import { createStaticFiles } from './static_files.ts';
 
-export { DEFAULT_HOST_LIMITS, type HostLimits } from './host/host_server.ts';
+export { DEFAULT_HOST_LIMITS, type HostLimits } from './host_server.ts';
 export {
   RELAY_CACHE_MS,
   RELAY_LOG_INTERVAL_MS,
@@ -50,7 +50,7 @@ export {
   RELAY_STALE_MS,
   RELAY_TIMEOUT_MS,
   type RelayRecord,
-} from './host/relay.ts';
+} from './relay.ts';
 export {
   cacheControlFor,
   contentSecurityPolicy,
@@ -60,7 +60,7 @@ export {
   IMMUTABLE_CACHE_CONTROL,
   PERMISSIONS_POLICY,
   streamPreconnectLink,
-} from './host/security_headers.ts';
+} from './security_headers.ts';
 
 export interface AppHostOptions {
   /** The folder of the built app (e.g. dist-demo/). */

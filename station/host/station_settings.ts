@@ -6,7 +6,7 @@ import {
   type StationSettings,
   stationSettingsFrom,
   stationSettingVariables,
-} from '../src/station/station_settings.ts';
+} from '../../src/station/station_settings.ts';
 import type { TlsFileSources } from './tls_files.ts';
 
 /** How `npm run serve` runs: from its flags, then the environment, then the defaults. */

@@ -5,14 +5,14 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { nowPlayingFormatText } from '../src/station/now_playing_format.ts';
-import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
-import { createStationProfile } from '../src/station/station_profile.ts';
+import { nowPlayingFormatText } from '../../src/station/now_playing_format.ts';
+import { demoPortsWithOffset } from '../../src/station/station_addresses.ts';
+import { createStationProfile } from '../../src/station/station_profile.ts';
 import {
   defaultStationSettings,
   type StationSettings,
   stationSettingVariables,
-} from '../src/station/station_settings.ts';
+} from '../../src/station/station_settings.ts';
 
 /** The record's file in the built app's folder. */
 export const BUILD_RECORD_FILE = 'velmora-build.json';

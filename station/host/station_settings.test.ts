@@ -14,10 +14,10 @@ import {
   stationSettingsFrom,
   stationSettingsProblems,
   stationSettingVariables,
-} from '../src/station/station_settings.ts';
+} from '../../src/station/station_settings.ts';
 import { BUILD_RECORD_FILE } from './build_record.ts';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Runs a program of the project to its end (or to `until` in its output, then stops it). */
 function run(
@@ -45,7 +45,7 @@ function run(
 const vite = (outDir: string) => ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir];
 const serve = (root: string) => [
   'node_modules/tsx/dist/cli.mjs',
-  'station/serve.ts',
+  'station/host/serve.ts',
   '--insecure-http',
   '--port',
   '0',

@@ -11,11 +11,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultStationSettings } from '../src/station/station_settings.ts';
+import { defaultStationSettings } from '../../src/station/station_settings.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 
 let dir: string;
@@ -62,7 +62,12 @@ function serve(
   env: Record<string, string> = {},
   options: { unprivileged?: boolean } = {},
 ): Promise<{ code: number | null; output: string; url: string | null }> {
-  const command = [process.execPath, 'node_modules/tsx/dist/cli.mjs', 'station/serve.ts', ...args];
+  const command = [
+    process.execPath,
+    'node_modules/tsx/dist/cli.mjs',
+    'station/host/serve.ts',
+    ...args,
+  ];
   const dropped = '-net_bind_service,-dac_override,-dac_read_search';
   const [file, ...rest] =
     options.unprivileged && isRoot ? ['setpriv', `--bounding-set=${dropped}`, ...command] : command;
@@ -240,7 +245,7 @@ describe('a production install', () => {
     };
     const runner = manifest.scripts.serve?.split(' ')[0] ?? '';
     expect(Object.keys(manifest.dependencies)).toContain(runner);
-    const loaded = [...runtimePackages(path.join(projectRoot, 'station', 'serve.ts'))];
+    const loaded = [...runtimePackages(path.join(projectRoot, 'station', 'host', 'serve.ts'))];
     expect(loaded.filter((p) => !(p in manifest.dependencies))).toEqual([]);
   });
 });

@@ -3,20 +3,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStationProfile } from '../src/station/station_profile.ts';
-import { defaultStationSettings } from '../src/station/station_settings.ts';
+import { createStationProfile } from '../../src/station/station_profile.ts';
+import { defaultStationSettings } from '../../src/station/station_settings.ts';
 import type { StationBuild } from './build_record.ts';
-import { inlineStyleHashes } from './host/inline_styles.ts';
+import { inlineStyleHashes } from './inline_styles.ts';
+import { nginxFolderFor, nginxOptionsFor, writeNginxFiles } from './nginx_build.ts';
 import {
   http2FormFor,
   NGINX_HEADERS_FILE,
   NGINX_RELAY_HEADERS_FILE,
   NGINX_SITE_FILE,
   nginxSiteConfig,
-} from './host/nginx_config.ts';
-import { nginxHeadersInclude, nginxRelayHeadersInclude } from './host/nginx_headers.ts';
-import { contentSecurityPolicy, hostSecurityFor } from './host/security_headers.ts';
-import { nginxFolderFor, nginxOptionsFor, writeNginxFiles } from './nginx_build.ts';
+} from './nginx_config.ts';
+import { nginxHeadersInclude, nginxRelayHeadersInclude } from './nginx_headers.ts';
+import { contentSecurityPolicy, hostSecurityFor } from './security_headers.ts';
 
 let dir: string;
 
@@ -128,7 +128,7 @@ describe('a station whose song answer nginx cannot read', () => {
 describe('the nginx files in docs/hosting.md', () => {
   it('are the files the build writes for the default station', async () => {
     const doc = await readFile(
-      fileURLToPath(new URL('../docs/hosting.md', import.meta.url)),
+      fileURLToPath(new URL('../../docs/hosting.md', import.meta.url)),
       'utf8',
     );
     const block = (file: string) => {

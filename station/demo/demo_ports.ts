@@ -2,7 +2,7 @@
 // (vite.config.ts), `npm start` and the e2e harness, so that an offset one of them accepts is
 // never refused by another.
 
-import { demoPortsWithOffset } from '../src/station/station_addresses.ts';
+import { demoPortsWithOffset } from '../../src/station/station_addresses.ts';
 
 /** The app host's port in the demo stack (`npm start`), before any offset. */
 export const DEMO_APP_PORT = 8080;

@@ -138,7 +138,7 @@ async function encodeLoop(workers: number): Promise<Buffer[]> {
 /** The default cache folder: `.cache/demo-station/` at the project root. */
 export const DEFAULT_CACHE_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '..',
+  '../../..',
   '.cache',
   'demo-station',
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useHostFixture } from './host/test_fixtures.ts';
-import { request } from './test_support.ts';
+import { request } from '../test_support.ts';
+import { useHostFixture } from './test_fixtures.ts';
 
 const f = useHostFixture();
 

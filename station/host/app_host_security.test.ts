@@ -8,8 +8,9 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStationProfile } from '../src/station/station_profile.ts';
-import { defaultStationSettings } from '../src/station/station_settings.ts';
+import { createStationProfile } from '../../src/station/station_profile.ts';
+import { defaultStationSettings } from '../../src/station/station_settings.ts';
+import { answerCases, answerSeen, securityHeaderMismatches } from './answer_table.ts';
 import {
   type AppHost,
   contentSecurityPolicy,
@@ -19,10 +20,9 @@ import {
   startAppHost,
 } from './app_host.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
-import { answerCases, answerSeen, securityHeaderMismatches } from './host/answer_table.ts';
-import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host/host_server.ts';
-import { precompressFolder } from './host/precompress.ts';
-import { RELAY_CACHE_MS, RELAY_CONTENT_TYPE, RELAY_TIMEOUT_MS } from './host/relay.ts';
+import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host_server.ts';
+import { precompressFolder } from './precompress.ts';
+import { RELAY_CACHE_MS, RELAY_CONTENT_TYPE, RELAY_TIMEOUT_MS } from './relay.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 
@@ -347,7 +347,7 @@ describe('the answer table (which nginx in front must match too)', () => {
 describe('the nginx configuration in docs/hosting.md', () => {
   it('sends the same policies as the host, for the default station', async () => {
     const readme = await readFile(
-      fileURLToPath(new URL('../docs/hosting.md', import.meta.url)),
+      fileURLToPath(new URL('../../docs/hosting.md', import.meta.url)),
       'utf8',
     );
     const header = (name: string) =>
@@ -371,7 +371,7 @@ describe('the nginx configuration in docs/hosting.md', () => {
 
   it('caches the relay, compresses, bounds its sockets and takes TLS as the host does', async () => {
     const doc = await readFile(
-      fileURLToPath(new URL('../docs/hosting.md', import.meta.url)),
+      fileURLToPath(new URL('../../docs/hosting.md', import.meta.url)),
       'utf8',
     );
     const nginx = [...doc.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1]).join('\n');
@@ -719,7 +719,7 @@ describe('serve settings', () => {
 });
 
 describe('npm run serve', () => {
-  const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+  const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
   const running: ChildProcess[] = [];
 
   afterAll(() => {
@@ -730,7 +730,7 @@ describe('npm run serve', () => {
   function serve(args: string[], env: Record<string, string>) {
     const child = spawn(
       process.execPath,
-      ['node_modules/tsx/dist/cli.mjs', 'station/serve.ts', ...args],
+      ['node_modules/tsx/dist/cli.mjs', 'station/host/serve.ts', ...args],
       {
         cwd: projectRoot,
         env: { PATH: process.env.PATH ?? '', ...env },

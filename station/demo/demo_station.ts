@@ -12,31 +12,32 @@
 // The paths and default ports are in src/station/station_addresses.ts; see README.md in this
 // folder for the whole interface.
 
-import { demoStationPorts, stationPaths } from '../src/station/station_addresses.ts';
-import { controlHandler } from './demo/control.ts';
-import type { DemoPart } from './demo/demo_part.ts';
+import { demoStationPorts, stationPaths } from '../../src/station/station_addresses.ts';
+import { controlHandler } from './control.ts';
+import type { DemoPart } from './demo_part.ts';
+import { BYTES_PER_SECOND } from './music/mp3.ts';
+import { loadLoopFrames } from './music/mp3_loop.ts';
+import { FRAME_SAMPLES, SAMPLE_RATE } from './music/music.ts';
 import {
   createNowPlaying,
   DEFAULT_SONG_PERIOD_MS,
   DEFAULT_SONGS,
   type NowPlayingSide,
-} from './demo/now_playing.ts';
-import { createResolver, DEFAULT_RESOLVER_NAMES, type ResolverSide } from './demo/resolver.ts';
-import { createSite, type SiteSide } from './demo/site.ts';
-import { createStream, type StreamSide } from './demo/stream.ts';
-import { BYTES_PER_SECOND } from './mp3.ts';
-import { loadLoopFrames } from './mp3_loop.ts';
-import { FRAME_SAMPLES, SAMPLE_RATE } from './music.ts';
+} from './now_playing.ts';
+import { createResolver, DEFAULT_RESOLVER_NAMES, type ResolverSide } from './resolver.ts';
+import { createSite, type SiteSide } from './site.ts';
+import { createStream, type StreamSide } from './stream.ts';
 
+export type { RequestRecord } from '../http_port.ts';
 export {
   DEFAULT_SONG_PERIOD_MS,
   DEFAULT_SONGS,
   HUGE_BODY_BYTES,
   type NowPlayingMode,
   type NowPlayingSide,
-} from './demo/now_playing.ts';
-export { DEFAULT_RESOLVER_NAMES, type ResolverSide } from './demo/resolver.ts';
-export { SITE_PAGES, type SiteSide } from './demo/site.ts';
+} from './now_playing.ts';
+export { DEFAULT_RESOLVER_NAMES, type ResolverSide } from './resolver.ts';
+export { SITE_PAGES, type SiteSide } from './site.ts';
 export {
   DEFAULT_BURST_BYTES,
   GARBAGE_AFTER_BYTES,
@@ -44,8 +45,7 @@ export {
   type StreamConnectionInfo,
   type StreamConnectionState,
   type StreamSide,
-} from './demo/stream.ts';
-export type { RequestRecord } from './http_port.ts';
+} from './stream.ts';
 
 /** The stream's path on the stream port. */
 export const STREAM_PATH = stationPaths.stream;

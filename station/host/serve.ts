@@ -10,14 +10,14 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { nowPlayingFormatText } from '../src/station/now_playing_format.ts';
-import { createStationProfile, type StationProfile } from '../src/station/station_profile.ts';
+import { nowPlayingFormatText } from '../../src/station/now_playing_format.ts';
+import { createStationProfile, type StationProfile } from '../../src/station/station_profile.ts';
 import {
   type StationSettings,
   StationSettingsError,
   stationSettingsFrom,
   stationSettingsProblems,
-} from '../src/station/station_settings.ts';
+} from '../../src/station/station_settings.ts';
 import { type AppHost, hostSecurityFor, startAppHost } from './app_host.ts';
 import {
   BUILD_RECORD_FILE,
@@ -25,7 +25,7 @@ import {
   readBuildRecord,
   settingsMismatches,
 } from './build_record.ts';
-import { stationAnswerFor } from './host/song_reply.ts';
+import { stationAnswerFor } from './song_reply.ts';
 import {
   type ServeSettings,
   serveSettingsFrom,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultStationSettings } from '../src/station/station_settings.ts';
+import { defaultStationSettings } from '../../src/station/station_settings.ts';
 import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
 import { certificateDates, readTlsFiles } from './tls_files.ts';
@@ -191,9 +191,9 @@ describe('the certificate and key of npm run serve', () => {
     );
     const child = spawn(
       process.execPath,
-      ['node_modules/tsx/dist/cli.mjs', 'station/serve.ts', '--port', '0', '--root', root],
+      ['node_modules/tsx/dist/cli.mjs', 'station/host/serve.ts', '--port', '0', '--root', root],
       {
-        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
         // Given by the variables, so the message must name them and not the flags.
         env: {
           ...process.env,

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openStream, request, sleep, tryConnect } from '../test_support.ts';
 import {
   DEFAULT_SONGS,
   type DemoStation,
@@ -7,8 +8,7 @@ import {
   STREAM_BYTES_PER_SECOND,
   startDemoStation,
 } from './demo_station.ts';
-import { scanFrames } from './mp3.ts';
-import { openStream, request, sleep, tryConnect } from './test_support.ts';
+import { scanFrames } from './music/mp3.ts';
 
 let station: DemoStation;
 const BYTES_PER_S = STREAM_BYTES_PER_SECOND;
