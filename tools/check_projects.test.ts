@@ -62,6 +62,9 @@ describe('importFault', () => {
     ['src/platform/web/a.ts', 'src/playback/radio_audio_handler.ts', true],
     ['src/main_screen/a.tsx', 'src/app/my_app.tsx', true],
     ['src/station/station_profile.ts', 'src/playback/a.ts', true],
+    ['src/main_screen/a.ts', 'src/now_playing/now_playing.ts', false],
+    ['src/now_playing/now_playing.ts', 'src/main_screen/a.ts', true],
+    ['src/now_playing/now_playing.ts', 'src/station/station_profile.ts', false],
   ])('%s importing %s: fault %s', (from, to, fault) => {
     expect(importFault(from, to) !== null).toBe(fault);
   });

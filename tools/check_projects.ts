@@ -58,6 +58,8 @@ const floors: ReadonlyArray<readonly [string, number]> = [
   ['src/app/', 4],
   ['src/main_screen/', 3],
   ['src/playback/', 2],
+  // The song on air: below the screen, beside playback (the screen and the entry build on it).
+  ['src/now_playing/', 2],
   ['src/now_playing/', 2],
   ['src/station/', 1],
   ['src/platform/', 1],
