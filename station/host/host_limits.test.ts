@@ -56,10 +56,10 @@ describe('pipelined requests', () => {
     const socket = net.connect(h.port, '127.0.0.1');
     socket.on('error', () => {});
     socket.pause();
-    // A 4 MiB answer the client does not read, then relay requests behind it.
-    socket.write(
-      `GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n${'GET /api/currentsong HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(3)}`,
-    );
+    // Two 4 MiB answers the client does not read (more than the socket buffers hold), then
+    // relay requests behind them.
+    const big = 'GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2);
+    socket.write(`${big}${'GET /api/currentsong HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(3)}`);
     await sleep(500);
     expect(h.relayRequests).toBe(0);
     // Reading now: the answers drain, and each request behind gets its turn.
