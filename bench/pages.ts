@@ -275,3 +275,10 @@ export async function appSettled(page: Page, timeoutMs: number): Promise<void> {
     );
   });
 }
+
+/** The main screen is up (the splash has given way). */
+export async function mainScreenShown(page: Page): Promise<void> {
+  await waitFor('the main screen', 30_000, () =>
+    page.evaluate(() => document.querySelector('.main-screen') !== null),
+  );
+}

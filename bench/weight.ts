@@ -7,11 +7,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
 import type { BrowserBench } from './browser_bench.ts';
 import type { BenchBuild } from './build.ts';
-import { PHONE, waitFor } from './pages.ts';
+import { mainScreenShown, PHONE } from './pages.ts';
 import { printTable, sleep } from './stats.ts';
+import { httpsFirstVisit } from './weight_install.ts';
 import { startWireProxy, type WireExchange, type WireProxy } from './wire_proxy.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -157,13 +157,6 @@ const FIRST_VISIT_GOAL_KIB = 150;
 /** Quiet time after a visit has got where it goes, for late requests to show. */
 const QUIET_MS = 1_500;
 
-/** The main screen is up (the splash has given way). */
-async function mainScreenShown(page: Page): Promise<void> {
-  await waitFor('the main screen', 30_000, () =>
-    page.evaluate(() => document.querySelector('.main-screen') !== null),
-  );
-}
-
 function printExchanges(title: string, exchanges: readonly WireExchange[], proxy: WireProxy) {
   console.log(`\n### ${title}`);
   const rows = exchanges.map((e) => [e.request, e.status, e.encoding || '–', kb(e.down), kb(e.up)]);
@@ -197,7 +190,7 @@ async function wireVisits(bench: BrowserBench): Promise<void> {
     );
     const coldKiB = proxy.down / 1024;
     console.log(
-      `first visit ${coldKiB.toFixed(1)} KiB down; goal ≤ ${FIRST_VISIT_GOAL_KIB} KiB: ${coldKiB <= FIRST_VISIT_GOAL_KIB ? 'met' : 'missed'}`,
+      `first visit over plain http, no install: ${coldKiB.toFixed(1)} KiB down (the goal is over https with the install's icons, below)`,
     );
     await first.close();
 
@@ -225,7 +218,7 @@ export async function runWeight(
   console.log(
     '\n## Weight\nOn the wire, KiB (1024 bytes), counted at a TCP relay in front of the app host: bodies as the host sends them (compressed or not), with the HTTP heads.',
   );
-  if (bench) await wireVisits(bench);
+  if (bench) await wireVisits(bench).then(() => httpsFirstVisit(bench, FIRST_VISIT_GOAL_KIB));
   console.log(
     '\nIn the build folder: JavaScript and CSS, KiB; gzip at level 9, brotli at quality 11, each file alone.',
   );
