@@ -34,7 +34,7 @@ export interface AudioElementPlayerOptions {
   readonly maxAheadSeconds?: number;
   /**
    * Seconds of audio each media source connection gathers before its first append, so that the
-   * sound keeps going once it starts (0.5 by default).
+   * sound keeps going once it starts (0.35 by default).
    */
   readonly headStartSeconds?: number;
 }

@@ -13,9 +13,10 @@ export const MAX_AHEAD_S = 60;
 /**
  * Audio a connection brings before its first append, so that the sound, once it starts, keeps
  * going: a stream without a burst arrives no faster than it plays, and the worker hands it on in
- * batches. With a burst the first batch holds more than this, and nothing waits.
+ * batches. The least that kept the sound going on emulated phone networks (a quarter second did
+ * not). With a burst the first batch holds more than this, and nothing waits.
  */
-export const HEAD_START_S = 0.5;
+export const HEAD_START_S = 0.35;
 /** Reading stops while this many bytes wait to be appended. */
 export const MAX_QUEUED_BYTES = 512 * 1024;
 /** This many bytes without frames in sync, or appended without audio: the stream is not audio. */
