@@ -291,6 +291,34 @@ describe('nginx answers as the Node host does', () => {
   });
 });
 
+describe("the relay through nginx gives the station's text a plain type", () => {
+  it.each([
+    // A script's type would make the song text a script of the app's origin.
+    {
+      mode: 'script',
+      station: 'text/javascript; charset=utf-8',
+      relay: 'text/plain; charset=utf-8',
+    },
+    // No charset named: the page reads Latin-1, as it would from the station itself.
+    { mode: 'latin1', station: 'text/plain', relay: 'text/plain' },
+  ] as const)('$station → $relay, fetched and from the cache', async ({ mode, relay }) => {
+    station.nowPlaying[mode](true);
+    station.clearObservations();
+    await sleep(RELAY_CACHE_MS + 100);
+    // The expired answer goes out while one request renews it; then the new one is served.
+    await request(nginx.url, '/api/currentsong');
+    for (let i = 0; i < 40 && station.nowPlaying.log.length === 0; i++) await sleep(50);
+    await sleep(100);
+    const types = [];
+    for (let i = 0; i < 2; i++) {
+      const r = await request(nginx.url, '/api/currentsong');
+      expect(r.status).toBe(200);
+      types.push(r.headers['content-type']);
+    }
+    expect(types).toEqual([relay, relay]);
+  });
+});
+
 describe('the app through nginx', () => {
   let browser: Browser;
 

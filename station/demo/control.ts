@@ -53,6 +53,7 @@ const controlActions = new Map<string, ControlAction>([
   ['empty', (s, q) => s.nowPlaying.empty(q.on)],
   ['whitespace', (s, q) => s.nowPlaying.whitespace(q.on)],
   ['latin1', (s, q) => s.nowPlaying.latin1(q.on)],
+  ['script', (s, q) => s.nowPlaying.script(q.on)],
   ['song', (s, q) => s.nowPlaying.setSong(q.text('text'))],
   ['songPeriod', (s, q) => s.nowPlaying.setSongPeriod(q.number('ms'))],
   ['redirects', (s, q) => s.nowPlaying.redirects(q.number('count'))],

@@ -32,7 +32,8 @@ export const DEFAULT_SONGS = [
   'Elijah Grant - Rise Up - Sunday Service Edition',
 ];
 
-type BodyMode = 'normal' | 'badBytes' | 'html' | 'huge' | 'empty' | 'whitespace' | 'latin1';
+type BodyMode =
+  'normal' | 'badBytes' | 'html' | 'huge' | 'empty' | 'whitespace' | 'latin1' | 'script';
 
 /** What the now-playing port answers at the moment (for diagnostics). */
 export interface NowPlayingMode {
@@ -70,6 +71,8 @@ export interface NowPlayingSide {
   whitespace(on: boolean): void;
   /** A Latin-1 body ("Renée Café - Crème Brûlée") under plain `text/plain`, with no charset. */
   latin1(on: boolean): void;
+  /** The song on air under a script's type (`text/javascript`), as a rewritten path could send. */
+  script(on: boolean): void;
   /** Redirects each request this many times (302, relative Location) before answering. */
   redirects(count: number): void;
   readonly mode: NowPlayingMode;
@@ -161,6 +164,8 @@ class OnAir {
         return [WHITESPACE_BODY, UTF8_TEXT];
       case 'latin1':
         return [Buffer.from(LATIN1_TEXT, 'latin1'), 'text/plain'];
+      case 'script':
+        return [this.current(), 'text/javascript; charset=utf-8'];
       default:
         return [this.current(), UTF8_TEXT];
     }
@@ -238,6 +243,7 @@ function sideOf(onAir: OnAir, server: HttpPort, observed: Observed): NowPlayingS
     empty: (on) => onAir.setBody('empty', on),
     whitespace: (on) => onAir.setBody('whitespace', on),
     latin1: (on) => onAir.setBody('latin1', on),
+    script: (on) => onAir.setBody('script', on),
     redirects: (count) => {
       mode.redirects = Math.max(0, Math.floor(count));
     },

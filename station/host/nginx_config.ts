@@ -92,6 +92,11 @@ map $status $velmora_relay_cache_control {
     200     "public, max-age=${RELAY_CACHE_MS / 1000}, s-maxage=${RELAY_CACHE_MS / 1000}";
     default "no-store";
 }
+# The relay's text is plain text, in the charset the station named (none: the page reads Latin-1).
+map $upstream_http_content_type $velmora_relay_content_type {
+    "~*;\\s*charset=\\W?([A-Za-z0-9._:-]+)" "text/plain; charset=$1";
+    default "text/plain";
+}
 # Files keep their cache policy; errors are never stored.
 map $status $velmora_file_cache_control {
     ${FILE_SUCCESS} "no-cache";

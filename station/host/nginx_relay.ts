@@ -46,6 +46,9 @@ export function relayLocation(
         proxy_hide_header Cache-Control;
         proxy_hide_header Content-Security-Policy;
         proxy_hide_header Access-Control-Allow-Origin;
+        # Whatever type the station gives its text, it is plain text here (a script's type would
+        # make it a script of this origin); its charset stays, so the page reads it the same.
+        proxy_hide_header Content-Type;
         proxy_connect_timeout 1s;
         proxy_read_timeout ${seconds(INNER_MS)};
         # One station request per ${reuse}, whatever the number of listeners, warm or cold: a miss
@@ -63,6 +66,7 @@ export function relayLocation(
         proxy_ignore_headers Cache-Control Expires Set-Cookie Vary X-Accel-Expires;
         ${includeHeaders}
         add_header Cache-Control $velmora_relay_cache_control always;
+        add_header Content-Type $velmora_relay_content_type always;
     }
 `;
 }
