@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stationIdentityPlugins } from '../station/identity_plugin.ts';
 import { launchChromium, openApp, type Stack, startStack } from './harness.ts';
 
 const pagesDir = fileURLToPath(new URL('./pages/', import.meta.url));
@@ -118,6 +119,8 @@ describe('vinyl disk drawing', () => {
       configFile: false,
       root: pagesDir,
       logLevel: 'warn',
+      // The theme names its colours by the station's identity tokens, which the build fills.
+      plugins: stationIdentityPlugins(),
       build: {
         outDir,
         emptyOutDir: true,
