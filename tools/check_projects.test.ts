@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importFault, membershipFault, projectOf } from './check_projects.ts';
+import { importFault, membershipFault, projectFaults, projectOf } from './check_projects.ts';
 
 describe('projectOf', () => {
   it.each([
@@ -67,5 +71,53 @@ describe('importFault', () => {
     ['src/now_playing/now_playing.ts', 'src/station/station_profile.ts', false],
   ])('%s importing %s: fault %s', (from, to, fault) => {
     expect(importFault(from, to) !== null).toBe(fault);
+  });
+});
+
+describe('projectFaults on a small repository', () => {
+  const write = (root: string, path: string, text: string) => {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  };
+
+  it('names a file no project takes, one taken twice, and an import of the testing room', () => {
+    const root = mkdtempSync(join(tmpdir(), 'projects-'));
+    try {
+      const project = (include: string[], exclude: string[] = []) =>
+        JSON.stringify({ compilerOptions: { noEmit: true }, include, exclude });
+      write(
+        root,
+        'tsconfig.logic.json',
+        project(['src/**/*.ts'], ['src/**/*.test.ts', 'src/testing/**', 'src/app/**']),
+      );
+      write(root, 'tsconfig.test.json', project(['src/**/*.test.ts', 'src/testing/**/*.ts']));
+      // Taken by hand as well as by its folder: the fault the folder globs are there to stop.
+      write(root, 'tsconfig.web.json', project(['src/app/**/*.ts', 'src/playback/twice.ts']));
+      write(root, 'tsconfig.node.json', project(['tools/**/*.ts']));
+      write(root, 'src/playback/fine.ts', 'export const fine = 1;\n');
+      write(root, 'src/playback/twice.ts', 'export const twice = 1;\n');
+      write(root, 'src/testing/fake.ts', 'export const fake = 1;\n');
+      write(
+        root,
+        'src/app/main.ts',
+        "import { fake } from '../testing/fake.ts';\nexport { fake };\n",
+      );
+      write(
+        root,
+        'src/playback/fine.test.ts',
+        "import { fine } from './fine.ts';\nexport { fine };\n",
+      );
+      // Outside every folder the projects know.
+      write(root, 'scripts/stray.ts', 'export const stray = 1;\n');
+      execFileSync('git', ['init', '-q'], { cwd: root });
+
+      expect(projectFaults(root).sort()).toEqual([
+        'scripts/stray.ts is in no folder the projects know',
+        'src/app/main.ts imports src/testing/fake.ts, which only tests may use',
+        "src/playback/twice.ts is in logic, web; its folder's project is logic alone",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
