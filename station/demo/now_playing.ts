@@ -90,11 +90,8 @@ const STATUS_TEXTS: Record<number, string> = {
   503: 'Service Unavailable',
 };
 const HTML_BODY = '<img src=x onerror=alert(1)><script>alert(2)</script> - <b>Injected</b>';
-const BAD_UTF8 = Buffer.concat([
-  Buffer.from('Bad ', 'ascii'),
-  Buffer.from([0xff, 0xfe, 0xc3, 0x28]),
-  Buffer.from(' - Bytes', 'ascii'),
-]);
+// Latin-1 maps each character to the byte of its code: 0xff 0xfe 0xc3 0x28 is no UTF-8.
+const BAD_UTF8 = Buffer.from('Bad \xff\xfe\xc3\x28 - Bytes', 'latin1');
 const LATIN1_TEXT = 'Renée Café - Crème Brûlée';
 const WHITESPACE_BODY = '  \r\n\t \n';
 
