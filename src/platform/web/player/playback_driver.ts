@@ -13,6 +13,8 @@ import { STALL_TIMEOUT_MS, StallWatch } from './stall_watch.ts';
 
 /** MediaError code for network failures; a dead connection is reported as one. */
 const MEDIA_ERR_NETWORK = 2;
+/** The element's events that may mean its playhead or what it holds has moved. */
+const MOVEMENT_EVENTS = ['timeupdate', 'progress', 'loadeddata', 'canplay', 'playing'] as const;
 
 export type PlaybackDriverSetup = Omit<
   ElementConnectionOptions,
@@ -44,7 +46,11 @@ export class PlaybackDriver {
       progress: () => this._progressMark(),
       onStall: (retried) => this._onStall(retried),
     });
-    // Hidden, the page runs no timer more often than it must: the watch looks less often.
+    // Hidden, the page runs no timer more often than it must: the watch waits on the element's
+    // events that may move its mark, instead of looking every half second.
+    for (const type of MOVEMENT_EVENTS) {
+      this.connection.audio.addEventListener(type, () => this._stallWatch.moved());
+    }
     const page = globalThis.document;
     if (page) {
       const follow = () => this._stallWatch.setHidden(page.visibilityState === 'hidden');

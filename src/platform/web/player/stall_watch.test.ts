@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../../../testing/fakes/fake_timers.ts';
-import {
-  HIDDEN_STALL_CHECK_MS,
-  STALL_CHECK_MS,
-  STALL_TIMEOUT_MS,
-  StallWatch,
-} from './stall_watch.ts';
+import { STALL_CHECK_MS, STALL_TIMEOUT_MS, StallWatch } from './stall_watch.ts';
 
 /** A watch over a mark the test moves, recording when (ms after start) each stall came. */
 function watch() {
@@ -63,29 +58,51 @@ describe('StallWatch on fake timers', () => {
     expect(stalls.map((s) => s.retried)).toEqual([false, false]);
   });
 
-  it('looks every 10 s while the page is hidden, still finds a dead connection, and looks at once when shown', async () => {
+  it('hidden, waits on the element: no timer of its own fires while audio moves, the limit is the same, and shown it looks at once', async () => {
     const { timers, w, stalls, looks, move } = watch();
     w.follow(true);
     w.setHidden(true);
-    // A minute of playing, hidden: six looks, where it made 120 shown.
-    for (let i = 0; i < 20; i++) {
-      await timers.advance(3_000);
+    // A minute of playing, hidden: the element tells of movement every 250 ms.
+    let told = 0;
+    for (let i = 0; i < 240; i++) {
+      await timers.advance(250);
       move();
+      w.moved();
+      told++;
     }
-    expect(looks()).toBe(60_000 / HIDDEN_STALL_CHECK_MS);
+    // Every look but the baseline taken on hiding was one the element asked for: the watch's
+    // own deadline never came.
+    expect(looks()).toBe(told + 1);
     expect(stalls).toEqual([]);
-    // Then the connection dies: noticed within two hidden looks of the last progress.
-    const diedAt = 60_000;
-    await timers.advance(2 * HIDDEN_STALL_CHECK_MS);
-    expect(stalls).toHaveLength(1);
-    expect(stalls[0]?.at).toBeGreaterThanOrEqual(diedAt + STALL_TIMEOUT_MS);
-    expect(stalls[0]?.at).toBeLessThanOrEqual(diedAt + 2 * HIDDEN_STALL_CHECK_MS);
+    // Then the connection dies; the element still fires events (bytes with no audio), which
+    // move nothing and do not put the deadline off: no audio for 8 s is a stall.
+    for (let i = 0; i < 7; i++) {
+      await timers.advance(1_000);
+      w.moved();
+    }
+    await timers.advance(999);
+    expect(stalls).toEqual([]);
+    await timers.advance(1);
+    expect(stalls).toEqual([{ at: 60_000 + 8_000, retried: false }]);
     // Shown again: a look right away, then every half second.
     const before = looks();
     w.setHidden(false);
     expect(looks()).toBe(before + 1);
     await timers.advance(10 * STALL_CHECK_MS);
     expect(looks()).toBe(before + 11);
+  });
+
+  it('hidden, a stall whose handler stops the watch leaves no deadline behind', async () => {
+    const timers = new FakeTimers();
+    const w: StallWatch = new StallWatch({
+      timers,
+      progress: () => 'still',
+      onStall: () => w.follow(false),
+    });
+    w.follow(true);
+    w.setHidden(true);
+    await timers.advance(STALL_TIMEOUT_MS);
+    expect(w.running).toBe(false);
   });
 
   it('a new load forgets an unanswered stall', async () => {

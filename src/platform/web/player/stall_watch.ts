@@ -7,11 +7,6 @@ import type { TimerHandle, Timers } from '../../timers.ts';
 export const STALL_TIMEOUT_MS = 8_000;
 /** How often the stall watch looks at the element. */
 export const STALL_CHECK_MS = 500;
-/**
- * How often it looks while the page is hidden: a timer every half second is most of what a
- * hidden, playing page would run. A connection that dies then is noticed 10–20 s on, not 8–8.5.
- */
-export const HIDDEN_STALL_CHECK_MS = 10_000;
 
 export interface StallWatchOptions {
   readonly timers: Timers;
@@ -66,7 +61,13 @@ export class StallWatch {
     this._arm();
   }
 
-  /** The page hidden or shown: looks less often while nobody sees it, the limit the same. */
+  /**
+   * The page hidden or shown. Hidden, the watch does not look every half second (that timer
+   * would be most of what a hidden, playing page runs): the element's own events say when
+   * something may have moved (`moved`), and one deadline waits for the limit after the last
+   * progress. While audio flows that deadline never comes, and a dead connection is still
+   * noticed at the limit.
+   */
   setHidden(hidden: boolean): void {
     if (hidden === this._hidden) return;
     this._hidden = hidden;
@@ -77,14 +78,38 @@ export class StallWatch {
     this._arm();
   }
 
+  /** The element says something may have moved (its playhead, what it holds). */
+  moved(): void {
+    if (!this._hidden || !this._timer) return;
+    const before = this._lastProgressAt;
+    this._check();
+    // Progress (or a stall reported, which starts the wait afresh): the deadline moves on. The
+    // stall's handler may have stopped the watch.
+    if (this._timer && this._lastProgressAt !== before) {
+      this._timer.cancel();
+      this._arm();
+    }
+  }
+
   private _arm(): void {
-    const period = this._hidden ? HIDDEN_STALL_CHECK_MS : STALL_CHECK_MS;
-    this._timer = this._timers.periodic(period, () => this._check());
+    if (!this._hidden) {
+      this._timer = this._timers.periodic(STALL_CHECK_MS, () => this._check());
+      return;
+    }
+    // No half-second look will take the baseline: the reading now is it.
+    if (this._lastMark === '') this._lastMark = this._progress();
+    const left = Math.max(0, this._lastProgressAt + STALL_TIMEOUT_MS - this._timers.now());
+    const deadline = this._timers.oneShot(left, () => {
+      this._check();
+      // Unless the stall's handler stopped or restarted the watch, wait for the next limit.
+      if (this._timer === deadline) this._arm();
+    });
+    this._timer = deadline;
   }
 
   /** A new connection: its first reading is the baseline, and its wait starts now. */
   rebase(): void {
-    this._lastMark = '';
+    this._lastMark = this._hidden && this._timer ? this._progress() : '';
     this._lastProgressAt = this._timers.now();
   }
 
