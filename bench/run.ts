@@ -39,6 +39,7 @@ Settings (environment):
   VELMORA_BENCH_SOUND_MODES    time to sound on phone networks, on loopback, or both (network,loopback)
   VELMORA_BENCH_SOUND_HOLD_SECONDS  how long a sound must play without a stall to count (10)
   VELMORA_BENCH_STARTUP_RUNS   start-up runs of each page per CPU setting (7)
+  VELMORA_BENCH_STARTUP_TRACE_DIR  a folder to keep the start-up runs' traces in (none kept)
   VELMORA_BENCH_COST_SECONDS   the measured window of each cost run (60)
   VELMORA_BENCH_COST_RUNS      cost runs of each page, visible, in each window (3)
   VELMORA_BENCH_COST_MODES     the cost visible, hidden, or both (visible,hidden)

@@ -2,6 +2,8 @@
 // holds nothing but that picture, and the longest task on the renderer's main thread from the
 // navigation until the main screen is shown, on a phone's window at 1× and 4× CPU.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserBench } from './browser_bench.ts';
 import { barePagePaths } from './build.ts';
@@ -91,6 +93,14 @@ function longestTask(events: readonly TraceEvent[], fromUs: number, toUs: number
   return longest;
 }
 
+/** Kept, where asked, for a look at what the long tasks are made of (Perfetto, chrome://tracing). */
+function keepTrace(buffer: Buffer, cpuThrottling: number): Buffer {
+  const traceDir = process.env.VELMORA_BENCH_STARTUP_TRACE_DIR;
+  if (traceDir)
+    writeFileSync(join(traceDir, `startup-${cpuThrottling}x-${Date.now()}.json`), buffer);
+  return buffer;
+}
+
 async function paints(page: Page) {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
   return page.evaluate(() => {
@@ -152,7 +162,7 @@ async function measureOnce(
     let mainLongest = Number.NaN;
     if (traced) {
       traced = false;
-      const buffer = await bench.browser.stopTracing();
+      const buffer = keepTrace(await bench.browser.stopTracing(), cpuThrottling);
       const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
       const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
       // The trace's clock is the renderer's monotonic one, as performance.now()'s origin is:

@@ -165,7 +165,14 @@ async function applyScenario(): Promise<void> {
 
 const root = document.getElementById('app') as HTMLElement;
 if (params.get('view') === 'app') {
-  render(<MyApp profile={profile} timers={timers} createMainScreenState={createState} />, root);
+  render(
+    <MyApp
+      profile={profile}
+      timers={timers}
+      mainScreen={() => <MainScreen createState={createState} />}
+    />,
+    root,
+  );
   document.body.dataset.ready = '1';
 } else {
   prepareDocument(document, profile);

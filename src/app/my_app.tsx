@@ -1,6 +1,5 @@
+import type { VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
-import type { MainScreenState } from '../main_screen/main_screen_state.ts';
-import { MainScreen } from '../main_screen/main_screen_view.tsx';
 import type { Timers } from '../platform/timers.ts';
 import type { StationProfile } from '../station/station_profile.ts';
 import { PageStack } from './page_stack.tsx';
@@ -12,8 +11,8 @@ export interface MyAppProps {
   readonly profile: StationProfile;
   /** Drives the splash screen's timer. */
   readonly timers: Timers;
-  /** Builds the main screen's state with its platform services, once per main screen. */
-  readonly createMainScreenState: () => MainScreenState;
+  /** The main screen's page, once its code is in (it may be brought in while the splash shows). */
+  readonly mainScreen: () => VNode | Promise<VNode>;
 }
 
 /** The document's fixed properties: title and language (the theme's colours are in theme.css). */
@@ -23,16 +22,12 @@ export function prepareDocument(document: Document, profile: StationProfile): vo
 }
 
 /** The application root: no state of its own, the dark theme, and the splash as first page. */
-export function MyApp({ profile, timers, createMainScreenState }: MyAppProps) {
+export function MyApp({ profile, timers, mainScreen }: MyAppProps) {
   useLayoutEffect(() => prepareDocument(document, profile), [profile]);
   return (
     <PageStack
       initialPage={
-        <SplashScreen
-          timers={timers}
-          duration={profile.splashDuration}
-          next={() => <MainScreen createState={createMainScreenState} />}
-        />
+        <SplashScreen timers={timers} duration={profile.splashDuration} next={mainScreen} />
       }
     />
   );

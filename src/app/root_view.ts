@@ -1,29 +1,14 @@
 import { h, hydrate } from 'preact';
-import { type MainScreenDeps, MainScreenState } from '../main_screen/main_screen_state.ts';
-import type { Timers } from '../platform/timers.ts';
-import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
-import type { StationProfile } from '../station/station_profile.ts';
 import type { PageDemoHooks } from './demo_hooks.ts';
+import type { RootServices } from './main_screen_page.tsx';
 import { MyApp } from './my_app.tsx';
-import { audioHandler } from './start_app.ts';
 
 /**
- * How often the turning disk moves on. At 18 s a turn that is 1.3° a step: the label's edge moves
- * about 1.5 units at a time, which reads as a smooth slow turn on a phone, and the compositor
- * draws 15 frames a second instead of 60 while it plays.
- */
-const diskStepsPerSecond = 15;
-
-/** The page's services the screens use; the entry builds them before the stream starts. */
-export type RootServices = Omit<
-  MainScreenDeps,
-  'audioHandler' | 'createAnimationController' | 'profile' | 'timers'
-> & { readonly profile: StationProfile; readonly timers: Timers };
-
-/**
- * Renders the application root into `element`. The entry loads this module (the views, the main
- * screen's state and the toolkit) only after the audio handler exists, so that evaluating them
- * never holds up the stream's request.
+ * Renders the application root into `element`. The entry loads this module (the toolkit, the
+ * page stack and the splash) only after the audio handler exists, so that evaluating it never
+ * holds up the stream's request. The main screen's code (its views and state) follows in a chunk
+ * of its own, asked for once the splash is taken over: on a slow phone evaluating both at once
+ * is one task long enough to be felt, and the splash's seconds leave ample time for it.
  */
 export function showRoot(
   services: RootServices,
@@ -31,20 +16,21 @@ export function showRoot(
   demoHooks: PageDemoHooks | null = null,
 ): void {
   const { profile, timers } = services;
-  const createMainScreenState = () => {
-    const state = new MainScreenState({
-      ...services,
-      audioHandler: audioHandler(),
-      createAnimationController: (periodMs) =>
-        new WebAnimationController(periodMs, {
-          stepsPerSecond: diskStepsPerSecond,
-          reducedMotion: matchMedia('(prefers-reduced-motion: reduce)'),
-        }),
-    });
-    demoHooks?.attachScreen(state);
-    return state;
+  let mainScreen: Promise<typeof import('./main_screen_page.tsx')> | null = null;
+  const loadMainScreen = () => {
+    mainScreen ??= import('./main_screen_page.tsx');
+    return mainScreen;
   };
   // index.html holds the first render's markup: take its elements over rather than draw the
   // splash again (a new picture element would be painted, and counted, anew).
-  hydrate(h(MyApp, { profile, timers, createMainScreenState }), element);
+  hydrate(
+    h(MyApp, {
+      profile,
+      timers,
+      mainScreen: () => loadMainScreen().then((m) => m.mainScreenPage(services, demoHooks)),
+    }),
+    element,
+  );
+  // Asked for after the hydration's task, so that its evaluation is a task of its own.
+  timers.oneShot(0, () => void loadMainScreen());
 }

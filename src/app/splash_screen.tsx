@@ -1,17 +1,20 @@
 import type { VNode } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import splashAvifUrl from '../../assets/images/splash.avif';
 import splashWebpUrl from '../../assets/images/splash.webp';
 import type { Timers } from '../platform/timers.ts';
 import { stationIdentity } from '../station/station_identity.ts';
 import { usePageNavigator } from './page_stack.tsx';
 
+/** The font weights the main screen's text is drawn in. */
+const warmedWeights = [400, 600, 700] as const;
+
 interface SplashScreenProps {
   readonly timers: Timers;
   /** ms from the first showing until the next page replaces the splash. */
   readonly duration: number;
-  /** Builds the page that replaces the splash. */
-  readonly next: () => VNode;
+  /** Builds the page that replaces the splash; if its code is not in yet, once it is. */
+  readonly next: () => VNode | Promise<VNode>;
 }
 
 /**
@@ -20,11 +23,29 @@ interface SplashScreenProps {
  */
 export function SplashScreen({ timers, duration, next }: SplashScreenProps) {
   const navigator = usePageNavigator();
+  // Text in each of the main screen's weights, one weight a task, laid out but never shown: the
+  // first text the page lays out in a weight finds its font, which takes tens of ms on a slow
+  // phone. Done here, after the picture is painted, that search is not part of the main screen's
+  // first frame.
+  const [weightsWarmed, setWeightsWarmed] = useState(0);
+  useEffect(() => {
+    if (weightsWarmed >= warmedWeights.length) return;
+    let shown = true;
+    timers.oneShot(0, () => {
+      if (shown) setWeightsWarmed(weightsWarmed + 1);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [weightsWarmed]);
 
   useEffect(() => {
     let shown = true;
     timers.oneShot(duration, () => {
-      if (shown) navigator.replace(next());
+      if (!shown) return;
+      void Promise.resolve(next()).then((page) => {
+        if (shown) navigator.replace(page);
+      });
     });
     return () => {
       shown = false;
@@ -48,6 +69,11 @@ export function SplashScreen({ timers, duration, next }: SplashScreenProps) {
           draggable={false}
         />
       </picture>
+      {warmedWeights.slice(0, weightsWarmed).map((weight) => (
+        <span key={weight} class="splash__type" style={{ fontWeight: weight }} aria-hidden="true">
+          {stationIdentity.name}
+        </span>
+      ))}
     </main>
   );
 }

@@ -1,0 +1,43 @@
+// The main screen as the splash's next page: its state, with the rotation's controller, and its
+// view. A chunk of its own, brought in while the splash is shown, so that evaluating it is a task
+// apart from the one that takes the splash over.
+
+import type { VNode } from 'preact';
+import { type MainScreenDeps, MainScreenState } from '../main_screen/main_screen_state.ts';
+import { MainScreen } from '../main_screen/main_screen_view.tsx';
+import type { Timers } from '../platform/timers.ts';
+import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
+import type { StationProfile } from '../station/station_profile.ts';
+import type { PageDemoHooks } from './demo_hooks.ts';
+import { audioHandler } from './start_app.ts';
+
+/** The page's services the screens use; the entry builds them before the stream starts. */
+export type RootServices = Omit<
+  MainScreenDeps,
+  'audioHandler' | 'createAnimationController' | 'profile' | 'timers'
+> & { readonly profile: StationProfile; readonly timers: Timers };
+
+/**
+ * How often the turning disk moves on. At 18 s a turn that is 1.3° a step: the label's edge moves
+ * about 1.5 units at a time, which reads as a smooth slow turn on a phone, and the compositor
+ * draws 15 frames a second instead of 60 while it plays.
+ */
+const diskStepsPerSecond = 15;
+
+/** The main screen's page, its state built at its first showing. */
+export function mainScreenPage(services: RootServices, demoHooks: PageDemoHooks | null): VNode {
+  const createState = () => {
+    const state = new MainScreenState({
+      ...services,
+      audioHandler: audioHandler(),
+      createAnimationController: (periodMs) =>
+        new WebAnimationController(periodMs, {
+          stepsPerSecond: diskStepsPerSecond,
+          reducedMotion: matchMedia('(prefers-reduced-motion: reduce)'),
+        }),
+    });
+    demoHooks?.attachScreen(state);
+    return state;
+  };
+  return <MainScreen createState={createState} />;
+}
