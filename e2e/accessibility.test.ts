@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { demoPlayer } from '../src/app/demo_hooks.ts';
 import { useAppSuite } from './app_suite.ts';
 import type { OpenAppOptions, OpenedApp } from './harness.ts';
 import { holdRelay } from './relay_hold.ts';
@@ -70,18 +71,28 @@ interface Contrast {
 async function measuredContrast(page: Page, target: string): Promise<Contrast> {
   const text = await page.$eval(target, (element) => {
     const style = getComputedStyle(element);
-    const box = element.getBoundingClientRect();
     const size = Number.parseFloat(style.fontSize);
     const bold = Number(style.fontWeight) >= 700;
     const shown = { color: style.color, large: size >= 24 || (bold && size >= 18.66) };
     (element as HTMLElement).style.setProperty('color', 'transparent', 'important');
-    return { ...shown, box: { x: box.x, y: box.y, width: box.width, height: box.height } };
+    return shown;
   });
   try {
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    // The box as drawn when the picture is taken: read after the frames, so that a line that
+    // moved meanwhile is not measured against what now stands where it was.
+    const box = await page.$eval(
+      target,
+      (element) =>
+        new Promise<{ x: number; y: number; width: number; height: number }>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const { x, y, width, height } = element.getBoundingClientRect();
+              resolve({ x, y, width, height });
+            }),
+          ),
+        ),
     );
-    const png = await page.screenshot({ clip: text.box });
+    const png = await page.screenshot({ clip: box });
     const ratio = await page.evaluate(
       async ({ color, data }) => {
         const image = new Image();
@@ -229,6 +240,11 @@ describe('accessibility audit', () => {
       viewport: portrait,
       reach: async ({ page }) => {
         await expect.poll(() => badgeText(page), poll).toBe('LIVE ON AIR');
+        // The listener's pause after listening: once the station has sounded a while, the
+        // refused-start hint is gone for good and does not come up under the audit.
+        await expect
+          .poll(async () => (await demoPlayer(page)).element.currentTime, poll)
+          .toBeGreaterThan(2);
         await page.click('.play-button');
         await expect.poll(() => badgeText(page), poll).toBe('PAUSED');
         // The tap's ripple is gone before the audit looks at the button.
