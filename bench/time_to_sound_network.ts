@@ -151,6 +151,9 @@ function row(name: string, runs: readonly NetworkRun[]): string[] {
 
 export async function runTimeToSoundNetwork(): Promise<void> {
   const runs = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
+  const visits = (process.env.VELMORA_BENCH_SOUND_VISITS ?? 'second,first')
+    .split(',')
+    .filter((v): v is Visit => v === 'second' || v === 'first');
   console.log(
     '\n## Time to sound on phone networks\nms from navigation start until the sound that kept going: a media element ' +
       `playing with its time advancing, then ${SOUND_HOLD_MS / 1000} s with no stall (a \`waiting\` event or the time ` +
@@ -168,7 +171,7 @@ export async function runTimeToSoundNetwork(): Promise<void> {
     for (const network of PHONE_NETWORKS) {
       await bench.use(network);
       for (const page of pages) await measureOnce(bench, page.key, 'first');
-      for (const visit of ['second', 'first'] as const) {
+      for (const visit of visits) {
         for (const burst of [true, false]) {
           station.stream.setBurst(burst);
           const results: Record<PageKey, NetworkRun[]> = { app: [], appCold: [], play: [] };
