@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoPlayer } from '../src/app/demo_hooks.ts';
 import { useAppSuite } from './app_suite.ts';
 import type { OpenAppOptions, OpenedApp } from './harness.ts';
 import { holdRelay } from './relay_hold.ts';
@@ -240,13 +239,11 @@ describe('accessibility audit', () => {
       viewport: portrait,
       reach: async ({ page }) => {
         await expect.poll(() => badgeText(page), poll).toBe('LIVE ON AIR');
-        // The listener's pause after listening: once the station has sounded a while, the
-        // refused-start hint is gone for good and does not come up under the audit.
-        await expect
-          .poll(async () => (await demoPlayer(page)).element.currentTime, poll)
-          .toBeGreaterThan(2);
         await page.click('.play-button');
         await expect.poll(() => badgeText(page), poll).toBe('PAUSED');
+        // The hint's line decides once a status has stood its settling time (1.5 s); the audit
+        // looks at the screen after that, not while the line may still come and move the list.
+        await page.waitForTimeout(2_500);
         // The tap's ripple is gone before the audit looks at the button.
         await page.waitForFunction(() => !document.querySelector('.ripple'));
       },
