@@ -126,4 +126,16 @@ describe('autoplay refused', () => {
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(await page.read(hintIs(''))).toBe(true);
   });
+
+  it('shows no hint after a pause tapped as soon as the station sounds', async () => {
+    // Before the start has stood its settling time, a pause looks like a refused start; the
+    // tap says it was the listener's.
+    const app = await open(allowing);
+    const page = untouched(app.page, timeout);
+    await page.waitFor(badgeIs('LIVE ON AIR'));
+    await app.page.click('.play-button');
+    await page.waitFor(badgeIs('PAUSED'));
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(await page.read(hintIs(''))).toBe(true);
+  });
 });

@@ -21,20 +21,28 @@ const settleMs = 1_500;
 interface AutoplayHintProps {
   readonly isConnected: boolean;
   readonly statusStream: ValueStream<PlayerStatus>;
+  /** Whether the listener has tapped play or pause on this screen. */
+  readonly tappedPlay: boolean;
 }
 
 /**
  * One line under the play button while the station has loaded but never sounded on this screen:
  * the browser refused to start it without a tap (a plain tab's autoplay rule). Once it has
- * played, the line is gone for good; a later pause is the listener's own.
+ * played, or once the listener has tapped the button, the line is gone for good; a later pause
+ * is the listener's own, even one tapped before the start had settled.
  */
-export function AutoplayHint({ isConnected, statusStream }: AutoplayHintProps) {
+export function AutoplayHint({ isConnected, statusStream, tappedPlay }: AutoplayHintProps) {
   const status = useStreamValue(statusStream);
   const touch = useMediaQuery(touchPointerQuery);
   const [heard, setHeard] = useState(false);
   const [shown, setShown] = useState(false);
   const waiting =
-    isConnected && !heard && !status.playing && !isBusy(status) && status.phase === 'ready';
+    isConnected &&
+    !heard &&
+    !tappedPlay &&
+    !status.playing &&
+    !isBusy(status) &&
+    status.phase === 'ready';
 
   // Read, not a dependency: showing is one of the effect's ends.
   const shownRef = useRef(false);

@@ -57,6 +57,9 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
   const { isConnected } = view;
   // On a desk the list has a pane of its own, in view; elsewhere the card's button opens it.
   const desk = useMediaQuery(deskLayoutQuery);
+  // A tap on the button shows the listener has found it: no hint after that, even for a pause
+  // that comes before a start has settled.
+  const [tappedPlay, setTappedPlay] = useState(false);
   const recentlyPlayed = {
     list: state.recentlyPlayed,
     actions: state.shareActions,
@@ -99,10 +102,17 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
             <PlayButton
               isConnected={isConnected}
               statusStream={statusStream}
-              onTap={() => controls.togglePlayPause()}
+              onTap={() => {
+                setTappedPlay(true);
+                controls.togglePlayPause();
+              }}
             />
           </div>
-          <AutoplayHint isConnected={isConnected} statusStream={statusStream} />
+          <AutoplayHint
+            isConnected={isConnected}
+            statusStream={statusStream}
+            tappedPlay={tappedPlay}
+          />
           {desk && <RecentlyPlayedPanel {...recentlyPlayed} />}
         </div>
       </main>
