@@ -5,11 +5,10 @@
 // whether it answers or fails.
 
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPlayerNow } from '../src/app/demo_hooks.ts';
@@ -36,6 +35,7 @@ import { RELAY_CACHE_MS } from '../station/host/relay.ts';
 import { contentSecurityPolicy } from '../station/host/security_headers.ts';
 import { makeTestCertificate, type TestCertificate } from '../station/host/test_certificate.ts';
 import { demoSecurity } from '../station/start_options.ts';
+import { request as stationRequest } from '../station/test_support.ts';
 import { chromiumArgs, chromiumPath, demoBuildRoot, demoPortOffset } from './harness.ts';
 import { type NginxRun, operatorSite, readSite, startNginx, testNginxSite } from './nginx.ts';
 
@@ -68,47 +68,19 @@ async function siteOf(root: string): Promise<AnswerSite> {
   return { script, picture: `/assets/${picture}`, workbox: `/${workbox}` };
 }
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
 /** One https request to `base`, the certificate checked against the test one; a fresh socket. */
-function request(
+async function request(
   base: string,
   target: string,
   options: { method?: string; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(target, base);
-    const req = https.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: `${url.pathname}${url.search}`,
-        method: options.method ?? 'GET',
-        headers: options.headers ?? {},
-        ca: cert.cert,
-        // The test certificate names 127.0.0.1; the second nginx answers on 127.0.0.2.
-        checkServerIdentity: (_host, peer) => tls.checkServerIdentity('127.0.0.1', peer),
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  // The test certificate names 127.0.0.1; the second nginx answers on 127.0.0.2.
+  const reply = await stationRequest(new URL(target, base).href, {
+    ...options,
+    ca: cert.cert,
+    serverName: '127.0.0.1',
   });
+  return { ...reply, body: reply.body.toString('utf8') };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,7 +1,9 @@
 // Helpers for the station's own tests: raw HTTP clients that show exactly what arrives, when.
 
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 
 export interface Reply {
   status: number;
@@ -10,7 +12,11 @@ export interface Reply {
   ms: number;
 }
 
-/** One request on a fresh connection; `path` is sent exactly as given (no normalising). */
+/**
+ * One request on a fresh connection; `path` is sent exactly as given (no normalising). An https
+ * URL's certificate is checked against `ca`, for the name in the URL unless `serverName` says
+ * which name the certificate must carry.
+ */
 export function request(
   url: string,
   options: {
@@ -18,12 +24,25 @@ export function request(
     path?: string;
     headers?: http.OutgoingHttpHeaders;
     timeoutMs?: number;
+    ca?: string | Buffer;
+    serverName?: string;
   } = {},
 ): Promise<Reply> {
   const target = new URL(url);
   const started = performance.now();
+  const secure = target.protocol === 'https:';
+  const { serverName } = options;
+  const identity: Pick<https.RequestOptions, 'ca' | 'checkServerIdentity'> = secure
+    ? {
+        ca: options.ca,
+        ...(serverName && {
+          checkServerIdentity: (_host: string, peer: tls.PeerCertificate) =>
+            tls.checkServerIdentity(serverName, peer),
+        }),
+      }
+    : {};
   return new Promise((resolve, reject) => {
-    const req = http.request(
+    const req = (secure ? https : http).request(
       {
         host: target.hostname,
         port: target.port,
@@ -31,6 +50,7 @@ export function request(
         path: options.path ?? target.pathname + target.search,
         headers: options.headers ?? {},
         agent: false,
+        ...identity,
       },
       (res) => {
         const chunks: Buffer[] = [];

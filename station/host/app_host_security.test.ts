@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStationProfile } from '../../src/station/station_profile.ts';
 import { defaultStationSettings } from '../../src/station/station_settings.ts';
+import { request as stationRequest } from '../test_support.ts';
 import { answerCases, answerSeen, securityHeaderMismatches } from './answer_table.ts';
 import {
   type AppHost,
@@ -87,44 +87,18 @@ async function host(options: Partial<Parameters<typeof startAppHost>[0]> = {}): 
   return h;
 }
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
 /** One https request, the certificate checked against the test CA; `path` is sent as given. */
-function get(
+async function get(
   h: AppHost,
   requestPath: string,
   options: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1',
-        port: h.port,
-        path: requestPath,
-        method: options.method ?? 'GET',
-        headers: options.headers ?? {},
-        ca: cert.cert,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const reply = await stationRequest(`https://127.0.0.1:${h.port}/`, {
+    ...options,
+    path: requestPath,
+    ca: cert.cert,
   });
+  return { ...reply, body: reply.body.toString('utf8') };
 }
 
 /** Writes `text` as it is over TLS and reads until the server closes: nothing is normalised. */
