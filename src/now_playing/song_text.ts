@@ -20,7 +20,12 @@ const whiteSpaceRun = /\p{White_Space}+/gu;
  */
 const invisibleControls = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/**
+ * Made at the first text long enough to be cut, which is rare: building a segmenter loads its
+ * data, about 20 ms (80 on a slow phone), and at the module's top it was most of the entry's
+ * evaluation, the longest task of the app's start.
+ */
+let graphemes: Intl.Segmenter | null = null;
 
 /**
  * The song text as it may be shown and published: white space (line breaks included)
@@ -46,6 +51,7 @@ export function safeSongText(raw: string): string {
 function cutPoint(text: string, limit: number): number {
   // Whether `limit` itself is a boundary depends on what precedes it and on the whole
   // character at it (up to two code units); nothing further on matters.
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let end = 0;
   for (const { index } of graphemes.segment(text.slice(0, limit + 2))) {
     if (index > limit) break;
