@@ -73,6 +73,35 @@ const backgroundColor = stationIdentity.colours.background;
  */
 const themeColor = stationIdentity.colours.topBar;
 
+/**
+ * The installed app's icons (assets/make_app_icons.ts draws them): "any" for desktops and the
+ * page, maskable for Android's launcher and splash screen.
+ */
+const manifestIcons = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  {
+    src: 'icons/maskable-192.png',
+    sizes: '192x192',
+    type: 'image/png',
+    purpose: 'maskable',
+  },
+  // Chrome on Android's launcher and splash both, on phones of 2.32 to 3 device pixels
+  // a dp (tools/install_icons.ts): one fetch of 19 KB where the 512 took 30.
+  {
+    src: 'icons/maskable-384.png',
+    sizes: '384x384',
+    type: 'image/png',
+    purpose: 'maskable',
+  },
+  {
+    src: 'icons/maskable-512.png',
+    sizes: '512x512',
+    type: 'image/png',
+    purpose: 'maskable',
+  },
+];
+
 export default defineConfig(({ mode }) => {
   const build = stationBuild(mode);
   return {
@@ -106,22 +135,7 @@ export default defineConfig(({ mode }) => {
           background_color: backgroundColor,
           theme_color: themeColor,
           categories: ['music', 'entertainment'],
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            {
-              src: 'icons/maskable-192.png',
-              sizes: '192x192',
-              type: 'image/png',
-              purpose: 'maskable',
-            },
-            {
-              src: 'icons/maskable-512.png',
-              sizes: '512x512',
-              type: 'image/png',
-              purpose: 'maskable',
-            },
-          ],
+          icons: manifestIcons,
         },
         workbox: {
           // The app shell only: what a start needs, the splash as AVIF (the browsers the app is

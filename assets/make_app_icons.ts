@@ -3,11 +3,14 @@
  *
  *   npx tsx assets/make_app_icons.ts
  *
- * writes public/icons/icon-{192,512}.png (the emblem as it is) and maskable-{192,512}.png (the
+ * writes public/icons/icon-{192,512}.png (the emblem as it is) and maskable-{192,384,512}.png (the
  * emblem shrunk into the central 80 % safe circle on a full-bleed dark square, so that any
- * launcher mask keeps all of it). PNG, because the manifest and the OS splash want it; quantised
- * to a palette by sharp (libimagequant, with dithering), a quarter of the size of true colour.
- * Also public/favicon.ico: the emblem at 16, 32 and 48 pixels, as PNG images in one icon file
+ * launcher mask keeps all of it). Chrome on Android takes a maskable icon for both the launcher
+ * and the splash screen, the smallest at or above 83 and 128 dp: 384 serves both on the common
+ * phones of 2.32 to 3 device pixels a dp, so that an install there fetches one icon of 19 KB
+ * rather than the 512's 30. PNG, because the manifest and the OS splash want it; quantised to a
+ * palette by sharp (libimagequant, with dithering), a quarter of the size of true colour. Also
+ * public/favicon.ico: the emblem at 16, 32 and 48 pixels, as palette PNG images in one icon file
  * (browsers ask for /favicon.ico wherever a page names no icon). Set CHROMIUM to use a browser
  * other than /usr/bin/chromium.
  */
@@ -23,6 +26,22 @@ const svgUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}
 
 /** Fraction of the side the emblem takes in a maskable icon (the safe zone is a 0.8 circle). */
 const maskableScale = 0.8;
+
+/** The icons: "any" for desktops and the page, maskable for Android's launcher and splash. */
+const icons: ReadonlyArray<readonly [name: string, side: number, scale: number]> = [
+  ['icon', 192, 1],
+  ['icon', 512, 1],
+  ['maskable', 192, maskableScale],
+  ['maskable', 384, maskableScale],
+  ['maskable', 512, maskableScale],
+];
+
+/** A palette PNG: libimagequant with dithering, then deflate at its best. */
+function quantised(png: Buffer): Promise<Buffer> {
+  return sharp(png)
+    .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9, dither: 1 })
+    .toBuffer();
+}
 
 function page(side: number, scale: number): string {
   const inner = Math.round(side * scale);
@@ -60,26 +79,18 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
 });
 try {
-  for (const side of [192, 512]) {
-    for (const [name, scale] of [
-      ['icon', 1],
-      ['maskable', maskableScale],
-    ] as const) {
-      const tab = await browser.newPage({
-        viewport: { width: side, height: side },
-        deviceScaleFactor: 1,
-      });
-      await tab.setContent(page(side, scale));
-      await tab.waitForFunction(() => document.images[0]?.complete);
-      const output = `${root}public/icons/${name}-${side}.png`;
-      const png = await tab.screenshot();
-      await tab.close();
-      const quantised = await sharp(png)
-        .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9, dither: 1 })
-        .toBuffer();
-      writeFileSync(output, quantised);
-      console.log(`${output}: ${side}×${side}, ${quantised.length} bytes`);
-    }
+  for (const [name, side, scale] of icons) {
+    const tab = await browser.newPage({
+      viewport: { width: side, height: side },
+      deviceScaleFactor: 1,
+    });
+    await tab.setContent(page(side, scale));
+    await tab.waitForFunction(() => document.images[0]?.complete);
+    const output = `${root}public/icons/${name}-${side}.png`;
+    const png = await quantised(await tab.screenshot());
+    await tab.close();
+    writeFileSync(output, png);
+    console.log(`${output}: ${side}×${side}, ${png.length} bytes`);
   }
   const favicon = [];
   for (const side of faviconSides) {
@@ -89,7 +100,8 @@ try {
     });
     await tab.setContent(page(side, 1));
     await tab.waitForFunction(() => document.images[0]?.complete);
-    favicon.push({ side, png: await tab.screenshot() });
+    // 2.7 KB in all instead of 6.4 in true colour; the same to the eye even at 16 pixels.
+    favicon.push({ side, png: await quantised(await tab.screenshot()) });
     await tab.close();
   }
   const output = `${root}public/favicon.ico`;

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPlayer } from '../src/app/demo_hooks.ts';
 import { createDemoStationProfile } from '../src/station/station_profile.ts';
 import { RELAY_PATH } from '../station/host/app_host.ts';
+import { installIcons } from '../tools/install_icons.ts';
 import { useAppSuite } from './app_suite.ts';
 import { chromiumPath, demoBuildRoot, demoPortOffset, type OpenedApp } from './harness.ts';
 
@@ -113,6 +114,20 @@ describe('installability', () => {
       expect(got.headers.get('content-type'), icon.src).toBe(icon.type);
       const { width, height } = pngSize(new Uint8Array(await got.arrayBuffer()));
       expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+    }
+
+    // What Chrome on Android takes to install: maskable icons, never enlarged to its ideal size
+    // (83 dp for the launcher, 128 for the splash), on phones of 1.5 to 4 device pixels a dp.
+    for (const density of [1.5, 2, 2.625, 3, 3.5, 4]) {
+      const chosen = installIcons(icons, density);
+      for (const [use, icon, idealDp] of [
+        ['launcher', chosen.launcher, 83],
+        ['splash', chosen.splash, 128],
+      ] as const) {
+        expect(icon?.purpose, `${use} at ${density}`).toBe('maskable');
+        const side = Number(icon?.sizes?.split('x')[0]);
+        expect(side, `${use} at ${density}`).toBeGreaterThanOrEqual(Math.round(idealDp * density));
+      }
     }
   });
 
