@@ -138,12 +138,12 @@ export default defineConfig(({ mode }) => {
           icons: manifestIcons,
         },
         workbox: {
-          // The app shell only: what a start needs, the splash as AVIF (the browsers the app is
-          // made for have it; the WebP fallback is not fetched twice for them) and the disk's
-          // label. The icons are the installer's and the tab's, fetched when the browser wants
+          // The app shell only: what a start needs, the splash and the disk's label as AVIF (the
+          // browsers the app is made for have it; the splash's WebP fallback is not fetched twice
+          // for them). The icons are the installer's and the tab's, fetched when the browser wants
           // them. The stream, the now-playing relay and the resolver always go to the network:
           // none of them is precached and no runtime route touches them.
-          globPatterns: ['**/*.{js,css,html,webmanifest,avif}', 'assets/label-*.webp'],
+          globPatterns: ['**/*.{js,css,html,webmanifest,avif}'],
           globIgnores: ['bench_*'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//],

@@ -6,8 +6,11 @@
  *
  * writes assets/images/splash.avif and splash.webp (1080×1920: full width on a phone of 360 to
  * 412 logical pixels at 2.6 to 3 device pixels each; AVIF for the browsers that have it, WebP for
- * the rest) and assets/icon/label.webp, the disk's label (384×384: the label's picture is about
- * 120 units across on a phone, so this is 3× there and 2× up to 192 units on larger windows).
+ * the rest) and assets/icon/label.avif, the disk's label (384×384: the label's picture is about
+ * 120 units across on a phone, so this is 3× there and 2× up to 192 units on larger windows;
+ * AVIF, 6.7 KB where WebP took 14 for a copy no closer to the drawing, since the label is drawn
+ * inside the app's own SVG, where no fallback can be offered, and every browser the app is made
+ * for reads AVIF).
  * The splash draws the icon's SVG on its record label, and its lettering uses Noto Serif Display
  * and Noto Sans when installed (serif and sans-serif otherwise), so render on a machine that has
  * them. Set CHROMIUM to use a browser other than /usr/bin/chromium.
@@ -59,7 +62,7 @@ const pictures: ReadonlyArray<{
     width: 512,
     height: 512,
     scale: 0.75,
-    outputs: [{ file: 'icon/label.webp', encode: webp(85) }],
+    outputs: [{ file: 'icon/label.avif', encode: avif(65) }],
   },
 ];
 

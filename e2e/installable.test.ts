@@ -242,11 +242,7 @@ describe('start without a network', () => {
 async function appShellUrls(): Promise<string[]> {
   const files = await readdir(demoBuildRoot, { recursive: true, withFileTypes: true });
   return files
-    .filter(
-      (f) =>
-        f.isFile() &&
-        (/\.(js|css|html|webmanifest|avif)$/.test(f.name) || /^label-.*\.webp$/.test(f.name)),
-    )
+    .filter((f) => f.isFile() && /\.(js|css|html|webmanifest|avif)$/.test(f.name))
     .map((f) => relative(demoBuildRoot, join(f.parentPath, f.name)).split('\\').join('/'))
     .filter((path) => path !== 'sw.js' && !path.startsWith('workbox-'))
     .map((path) => new URL(path, suite.stack.appUrl).href)

@@ -3,7 +3,7 @@
 // label's picture has loaded and been drawn, the page sets `data-ready` on <body>.
 
 import { render } from 'preact';
-import iconUrl from '../../assets/icon/label.webp';
+import iconUrl from '../../assets/icon/label.avif';
 import { VinylDisk } from '../../src/main_screen/vinyl_disk.tsx';
 import '../../src/app/theme.css';
 

@@ -1,11 +1,11 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
-import labelUrl from '../../assets/icon/label.webp';
+import labelUrl from '../../assets/icon/label.avif';
 import { labelRimWidth, vinylGeometry } from './disk_display.ts';
 import './vinyl_disk.css';
 
 /**
- * Logical size of assets/icon/label.webp, the app's icon drawn for the label: 384 pixels, 2× at
+ * Logical size of assets/icon/label.avif, the app's icon drawn for the label: 384 pixels, 2× at
  * this size and 3× at the 120 or so units a phone gives it. The label never shows it larger.
  */
 export const iconNaturalSize = 192;
