@@ -38,6 +38,7 @@ Settings (environment):
   VELMORA_BENCH_SOUND_RUNS     runs of each page per burst and CPU or network setting (7)
   VELMORA_BENCH_SOUND_MODES    time to sound on phone networks, on loopback, or both (network,loopback)
   VELMORA_BENCH_SOUND_VISITS   the network mode's visits: second, first or both (second,first)
+  VELMORA_BENCH_SOUND_BURSTS   the network mode's station: with its burst, without, or both (yes,no)
   VELMORA_BENCH_SOUND_HOLD_SECONDS  how long a sound must play without a stall to count (10)
   VELMORA_BENCH_STARTUP_RUNS   start-up runs of each page per CPU setting (7)
   VELMORA_BENCH_STARTUP_TRACE_DIR  a folder to keep the start-up runs' traces in (none kept)

@@ -14,7 +14,7 @@ import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './s
 const LONG_TASK_MS = 50;
 /** The splash painted within this share of the image-only page's time. */
 const SPLASH_GOAL = 1.1;
-/** Time after the main screen is in the document for its first frames to be drawn. */
+/** Time after the main screen is shown for its first frames to be drawn. */
 const MAIN_SCREEN_FRAMES_MS = 500;
 
 interface StartupRun {
@@ -22,10 +22,17 @@ interface StartupRun {
   readonly firstContentfulPaint: number;
   /** Render time of the largest-contentful-paint entry of the splash picture. */
   readonly splashPainted: number;
-  /** ms from navigation to the main screen in the document (app only). */
+  /** ms from navigation to the main screen shown: in the document and not hidden (app only). */
   readonly mainScreenAt: number;
   /** The longest renderer main-thread task up to the main screen, from the trace (app only). */
   readonly longestTask: number;
+  /**
+   * The task that commits the navigation (it makes the document and its script context, and
+   * runs the bench's own probes): every page has it, the image-only page too.
+   */
+  readonly commitTask: number;
+  /** The longest task other than that one. */
+  readonly longestBesidesCommit: number;
   readonly longestTaskAt: number;
   /** The longest task before the splash's end, and from then through the main screen's first frames. */
   readonly longestAtStart: number;
@@ -57,13 +64,20 @@ function installStartupProbe(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // Shown: in the document and its page no longer hidden while it is drawn in parts.
   const watch = new MutationObserver(() => {
-    if (document.querySelector('.main-screen')) {
+    const screen = document.querySelector('.main-screen');
+    if (screen && !screen.closest('.is-preparing')) {
       state.main = performance.now();
       watch.disconnect();
     }
   });
-  watch.observe(document, { childList: true, subtree: true });
+  watch.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
   window.__startup = state;
 }
 
@@ -74,23 +88,58 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { frame?: string } };
+  args?: { name?: string; data?: { frame?: string; url?: string } };
 }
 
-/** The longest top-level task on any renderer main thread between `fromUs` and `toUs`. */
-function longestTask(events: readonly TraceEvent[], fromUs: number, toUs: number) {
+/** The top-level tasks on any renderer main thread. */
+function mainThreadTasks(events: readonly TraceEvent[]): TraceEvent[] {
   const main = new Set(
     events
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
+  return events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'ThreadControllerImpl::RunTask' &&
+      !!e.dur &&
+      main.has(`${e.pid}:${e.tid}`),
+  );
+}
+
+/** The longest of `tasks` between `fromUs` and `toUs`, leaving out `except`. */
+function longestTask(
+  tasks: readonly TraceEvent[],
+  fromUs: number,
+  toUs: number,
+  except: TraceEvent | null = null,
+) {
   let longest = { ms: 0, atUs: 0 };
-  for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !e.dur) continue;
-    if (!main.has(`${e.pid}:${e.tid}`) || e.ts + e.dur < fromUs || e.ts > toUs) continue;
-    if (e.dur / 1000 > longest.ms) longest = { ms: e.dur / 1000, atUs: e.ts };
+  for (const e of tasks) {
+    const dur = e.dur ?? 0;
+    if (e === except || e.ts + dur < fromUs || e.ts > toUs) continue;
+    if (dur / 1000 > longest.ms) longest = { ms: dur / 1000, atUs: e.ts };
   }
   return longest;
+}
+
+/** The task in which the renderer asks for the page's own document: the navigation's commit. */
+function commitTask(
+  events: readonly TraceEvent[],
+  tasks: readonly TraceEvent[],
+  url: string,
+): TraceEvent | null {
+  const request = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url === url);
+  if (!request) return null;
+  return (
+    tasks.find(
+      (t) =>
+        t.pid === request.pid &&
+        t.tid === request.tid &&
+        t.ts <= request.ts &&
+        request.ts <= t.ts + (t.dur ?? 0),
+    ) ?? null
+  );
 }
 
 /** Kept, where asked, for a look at what the long tasks are made of (Perfetto, chrome://tracing). */
@@ -154,12 +203,14 @@ async function measureOnce(
         page.evaluate(() => (window.__startup?.lcp.length ?? 0) > 0),
       );
     }
-    // The main screen's first frames come after it is in the document: they count too.
-    if (which === 'app') await sleep(MAIN_SCREEN_FRAMES_MS * cpuThrottling);
+    // The main screen's first frames come after it is shown: they count too.
+    if (which === 'app' || traceIt) await sleep(MAIN_SCREEN_FRAMES_MS * cpuThrottling);
     const seen = await paints(page);
     let longest = { ms: Number.NaN, atUs: 0 };
     let startLongest = Number.NaN;
     let mainLongest = Number.NaN;
+    let commitMs = Number.NaN;
+    let besidesCommit = Number.NaN;
     if (traced) {
       traced = false;
       const buffer = keepTrace(await bench.browser.stopTracing(), cpuThrottling);
@@ -175,14 +226,23 @@ async function measureOnce(
       );
       const fromUs = navigation?.ts ?? 0;
       if (!navigation) throw new Error('no navigationStart of the page in the trace');
-      const mainUs = fromUs + seen.mainScreenAt * 1000;
-      const toUs = mainUs + MAIN_SCREEN_FRAMES_MS * 1000 * cpuThrottling;
-      longest = longestTask(events, fromUs, toUs);
+      const tasks = mainThreadTasks(events);
+      const commit = commitTask(events, tasks, url);
+      commitMs = (commit?.dur ?? Number.NaN) / 1000;
+      if (which === 'image') {
+        // Its tasks from navigation start until its picture has been painted and a little more.
+        const toUs = fromUs + (seen.splashPainted + 500 * cpuThrottling) * 1000;
+        longest = longestTask(tasks, fromUs, toUs);
+        besidesCommit = longestTask(tasks, fromUs, toUs, commit).ms;
+      } else {
+        const mainUs = fromUs + seen.mainScreenAt * 1000;
+        const toUs = mainUs + MAIN_SCREEN_FRAMES_MS * 1000 * cpuThrottling;
+        longest = longestTask(tasks, fromUs, toUs);
+        besidesCommit = longestTask(tasks, fromUs, toUs, commit).ms;
+        startLongest = longestTask(tasks, fromUs, mainUs - 500_000).ms;
+        mainLongest = longestTask(tasks, mainUs - 500_000, toUs).ms;
+      }
       longest = { ms: longest.ms, atUs: longest.atUs - fromUs };
-      const start = longestTask(events, fromUs, mainUs - 500_000);
-      const main = longestTask(events, mainUs - 500_000, toUs);
-      startLongest = start.ms;
-      mainLongest = main.ms;
     }
     return {
       firstPaint: seen.firstPaint,
@@ -191,6 +251,8 @@ async function measureOnce(
       mainScreenAt: seen.mainScreenAt,
       longestTask: longest.ms,
       longestTaskAt: longest.atUs / 1000,
+      commitTask: commitMs,
+      longestBesidesCommit: besidesCommit,
       longestAtStart: startLongest,
       longestAtMainScreen: mainLongest,
       longTasks: seen.longTasks,
@@ -201,23 +263,27 @@ async function measureOnce(
   }
 }
 
-type Startups = Record<'app' | 'image' | 'traced', StartupRun[]>;
+type Startups = Record<'app' | 'image' | 'traced' | 'imageTraced', StartupRun[]>;
 
 /**
- * The app and the image-only page in turns after a warm-up of each, and a traced run of the app
+ * The app and the image-only page in turns after a warm-up of each, and a traced run of each
  * beside each pair. Paints come from the untraced runs, so that neither page carries
- * instrumentation the other lacks (a trace slows the page it records); the tasks from the traced.
+ * instrumentation the other lacks (a trace slows the page it records); the tasks from the
+ * traced, the image-only page's showing what any page's navigation costs here.
  */
 async function measureInTurns(bench: BrowserBench, cpu: number, runs: number): Promise<Startups> {
   for (const which of ['app', 'image'] as const) await measureOnce(bench, which, cpu);
-  const results: Startups = { app: [], image: [], traced: [] };
+  const results: Startups = { app: [], image: [], traced: [], imageTraced: [] };
   for (let i = 0; i < runs; i++) {
     const order =
-      i % 2 === 0 ? (['app', 'image', 'traced'] as const) : (['image', 'app', 'traced'] as const);
+      i % 2 === 0
+        ? (['app', 'image', 'traced', 'imageTraced'] as const)
+        : (['image', 'app', 'imageTraced', 'traced'] as const);
     for (const which of order) {
       try {
-        const page = which === 'traced' ? 'app' : which;
-        results[which].push(await measureOnce(bench, page, cpu, which === 'traced'));
+        const page = which === 'traced' ? 'app' : which === 'imageTraced' ? 'image' : which;
+        const traceIt = which === 'traced' || which === 'imageTraced';
+        results[which].push(await measureOnce(bench, page, cpu, traceIt));
       } catch (error) {
         console.log(`  ${which} run failed: ${(error as Error).message}`);
       }
@@ -234,7 +300,9 @@ export async function runStartup(bench: BrowserBench): Promise<void> {
       'discarded warm-up of each; ms from navigation start. First paint and first contentful paint from the ' +
       "page's paint timing; the splash painted is the render time of its largest-contentful-paint entry, in " +
       'untraced runs of both pages; the longest task, from traced runs of the app beside them, is the longest ThreadControllerImpl::RunTask on the renderer main thread from navigation ' +
-      'start until the main screen has been in the document for 0.5 s (its first frames), from a Chromium trace (tracing itself adds a little to each task).',
+      'start until the main screen has been shown (in the document, its page no longer hidden while it is drawn in parts) for 0.5 s (its first frames), from a Chromium trace (tracing itself adds a little to each task). ' +
+      "The navigation's commit is the task in which the renderer asks for the page's document (it makes the document and its script context and runs the bench's probes); " +
+      'the image-only page, traced beside the app, has it too.',
   );
   for (const cpu of [1, 4]) {
     const results = await measureInTurns(bench, cpu, runs);
@@ -249,22 +317,31 @@ export async function runStartup(bench: BrowserBench): Promise<void> {
         'splash painted',
         'main screen',
         'longest task',
+        'commit task',
+        'longest besides it',
         'tasks > 50 ms',
         'n',
       ],
-      (['app', 'image', 'traced'] as const).map((which) => [
-        { app: 'app', image: 'only the splash picture', traced: 'app, traced' }[which],
+      (['app', 'image', 'traced', 'imageTraced'] as const).map((which) => [
+        {
+          app: 'app',
+          image: 'only the splash picture',
+          traced: 'app, traced',
+          imageTraced: 'only the picture, traced',
+        }[which],
         medianRange(s(which, (r) => r.firstPaint)),
         medianRange(s(which, (r) => r.firstContentfulPaint)),
         medianRange(s(which, (r) => r.splashPainted)),
-        which === 'image' ? '–' : medianRange(s(which, (r) => r.mainScreenAt)),
-        which === 'traced'
-          ? medianRange(
-              s(which, (r) => r.longestTask),
-              1,
-            )
-          : '–',
-        which === 'image' ? '–' : medianRange(s(which, (r) => r.longTasks)),
+        which === 'app' || which === 'traced' ? medianRange(s(which, (r) => r.mainScreenAt)) : '–',
+        ...(['longestTask', 'commitTask', 'longestBesidesCommit'] as const).map((field) =>
+          which === 'traced' || which === 'imageTraced'
+            ? medianRange(
+                s(which, (r) => r[field]),
+                1,
+              )
+            : '–',
+        ),
+        which === 'app' || which === 'traced' ? medianRange(s(which, (r) => r.longTasks)) : '–',
         String(results[which].length),
       ]),
     );
@@ -283,12 +360,14 @@ export async function runStartup(bench: BrowserBench): Promise<void> {
     const ratio =
       s('app', (r) => r.splashPainted).median / s('image', (r) => r.splashPainted).median;
     console.log(`splash painted, app / image-only page (medians): ${fixed(ratio, 2)}`);
-    const worst = s('traced', (r) => r.longestTask).max;
     if (cpu === 1) {
       console.log(`  goal ≤ ${SPLASH_GOAL}: ${ratio <= SPLASH_GOAL ? 'met' : 'missed'}`);
-      console.log(
-        `longest task, worst run ${fixed(worst, 1)} ms; goal ≤ ${LONG_TASK_MS} ms: ${worst <= LONG_TASK_MS ? 'met' : 'missed'}`,
-      );
     }
+    const worst = s('traced', (r) => r.longestTask).max;
+    const worstBesides = s('traced', (r) => r.longestBesidesCommit).max;
+    console.log(
+      `longest task, worst run ${fixed(worst, 1)} ms (besides the commit ${fixed(worstBesides, 1)}); ` +
+        `goal ≤ ${LONG_TASK_MS} ms: ${worst <= LONG_TASK_MS ? 'met' : 'missed'}`,
+    );
   }
 }

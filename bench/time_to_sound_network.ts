@@ -154,6 +154,10 @@ export async function runTimeToSoundNetwork(): Promise<void> {
   const visits = (process.env.VELMORA_BENCH_SOUND_VISITS ?? 'second,first')
     .split(',')
     .filter((v): v is Visit => v === 'second' || v === 'first');
+  const bursts = (process.env.VELMORA_BENCH_SOUND_BURSTS ?? 'yes,no')
+    .split(',')
+    .filter((b) => b === 'yes' || b === 'no')
+    .map((b) => b === 'yes');
   console.log(
     '\n## Time to sound on phone networks\nms from navigation start until the sound that kept going: a media element ' +
       `playing with its time advancing, then ${SOUND_HOLD_MS / 1000} s with no stall (a \`waiting\` event or the time ` +
@@ -172,7 +176,7 @@ export async function runTimeToSoundNetwork(): Promise<void> {
       await bench.use(network);
       for (const page of pages) await measureOnce(bench, page.key, 'first');
       for (const visit of visits) {
-        for (const burst of [true, false]) {
+        for (const burst of bursts) {
           station.stream.setBurst(burst);
           const results: Record<PageKey, NetworkRun[]> = { app: [], appCold: [], play: [] };
           for (let i = 0; i < runs; i++) {

@@ -13,6 +13,7 @@
 // When the scenario is in place the page sets `data-ready` on <body>.
 
 import { render } from 'preact';
+import { MainScreenOnStack } from '../../src/app/main_screen_page.tsx';
 import { MyApp, prepareDocument } from '../../src/app/my_app.tsx';
 import { MainScreenState } from '../../src/main_screen/main_screen_state.ts';
 import { MainScreen } from '../../src/main_screen/main_screen_view.tsx';
@@ -169,7 +170,7 @@ if (params.get('view') === 'app') {
     <MyApp
       profile={profile}
       timers={timers}
-      mainScreen={() => <MainScreen createState={createState} />}
+      mainScreen={() => <MainScreenOnStack createState={createState} timers={timers} />}
     />,
     root,
   );

@@ -35,6 +35,17 @@ function domReady(): Promise<void> {
   });
 }
 
+/**
+ * Resolves in a task of its own, queued ahead of the page's other work where the browser can
+ * (`scheduler.yield`): evaluating the entry and starting the station in one task was over 50 ms
+ * on a slow phone.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function rootElement(): HTMLElement {
   const element = document.getElementById('app');
   if (!element) throw new Error('No #app element to render into');
@@ -83,6 +94,8 @@ const demoHooks =
       })
     : null;
 
+// The station starts in the task after the one that evaluated the code and built the objects.
+await nextTask();
 await startApp({
   profile: stationProfile,
   toolkitReady: domReady,

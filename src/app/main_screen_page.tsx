@@ -4,12 +4,14 @@
 
 import type { VNode } from 'preact';
 import { type MainScreenDeps, MainScreenState } from '../main_screen/main_screen_state.ts';
-import { MainScreen } from '../main_screen/main_screen_view.tsx';
+import { MainScreen, mainScreenParts } from '../main_screen/main_screen_view.tsx';
 import type { Timers } from '../platform/timers.ts';
 import { WebAnimationController } from '../platform/web/web_animation_controller.ts';
 import type { StationProfile } from '../station/station_profile.ts';
 import type { PageDemoHooks } from './demo_hooks.ts';
+import { usePageDrawn } from './page_stack.tsx';
 import { audioHandler } from './start_app.ts';
+import { useDrawnInParts } from './use_drawn_in_parts.tsx';
 
 /** The page's services the screens use; the entry builds them before the stream starts. */
 export type RootServices = Omit<
@@ -39,5 +41,19 @@ export function mainScreenPage(services: RootServices, demoHooks: PageDemoHooks 
     demoHooks?.attachScreen(state);
     return state;
   };
-  return <MainScreen createState={createState} />;
+  return <MainScreenOnStack createState={createState} timers={services.timers} />;
+}
+
+interface MainScreenOnStackProps {
+  readonly createState: () => MainScreenState;
+  readonly timers: Timers;
+}
+
+/**
+ * The main screen as a page of the stack: drawn a part a task, beneath the splash, and shown
+ * once whole (the splash draws it with `drawnInParts`).
+ */
+export function MainScreenOnStack({ createState, timers }: MainScreenOnStackProps) {
+  const parts = useDrawnInParts(mainScreenParts, timers, usePageDrawn());
+  return <MainScreen createState={createState} parts={parts} />;
 }

@@ -27,7 +27,13 @@ export function MyApp({ profile, timers, mainScreen }: MyAppProps) {
   return (
     <PageStack
       initialPage={
-        <SplashScreen timers={timers} duration={profile.splashDuration} next={mainScreen} />
+        <SplashScreen
+          timers={timers}
+          duration={profile.splashDuration}
+          next={mainScreen}
+          // The main screen draws itself a part a task, hidden, beneath the splash's end.
+          nextDrawnInParts
+        />
       }
     />
   );

@@ -20,13 +20,24 @@ import './desktop.css';
 interface MainScreenProps {
   /** Builds the screen's state with its platform services; called once per screen. */
   readonly createState: () => MainScreenState;
+  /** How many of its parts to draw (`mainScreenParts`, all of them, unless given). */
+  readonly parts?: number;
 }
+
+/**
+ * The parts the screen can be drawn in, in order, so that each may have a task and a frame of its
+ * own: its state's set-up under an empty screen; the top bar and the badge; the disk; the card;
+ * the volume and the play button; the rest. Drawn at once, the screen was one task and one frame
+ * each well over 50 ms on a slow phone; a part is a few ms of script and of layout at 1× CPU.
+ */
+const part = { bars: 2, disk: 3, card: 4, controls: 5, rest: 6 } as const;
+export const mainScreenParts = part.rest;
 
 /**
  * The main screen as a page: owns its state from the first showing (set-up) until it is removed
  * (tear-down), redraws on every change of it, and hands the disk's element to the rotation.
  */
-export function MainScreen({ createState }: MainScreenProps) {
+export function MainScreen({ createState, parts = mainScreenParts }: MainScreenProps) {
   const [state] = useState(createState);
   const rotorRef = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -34,24 +45,35 @@ export function MainScreen({ createState }: MainScreenProps) {
   useLayoutEffect(() => {
     const subscription = state.subscribe(() => redraw(undefined));
     state.setUp();
-    state.attachDisk(rotorRef.current);
     return () => {
       subscription.cancel();
       state.tearDown();
     };
   }, [state]);
 
-  return <MainScreenView state={state} rotorRef={rotorRef} />;
+  // The disk comes in with its part, after the set-up: its element goes to the rotation then.
+  const diskDrawn = parts >= part.disk;
+  useLayoutEffect(() => {
+    if (diskDrawn) state.attachDisk(rotorRef.current);
+  }, [state, diskDrawn]);
+
+  return <MainScreenView state={state} rotorRef={rotorRef} parts={parts} />;
 }
 
 interface MainScreenViewProps {
   readonly state: MainScreenState;
   /** The element the rotation turns; the disk is drawn inside it. */
   readonly rotorRef: Ref<HTMLDivElement>;
+  /** How many of the screen's parts to draw, in their order (all of them unless given). */
+  readonly parts?: number;
 }
 
-/** Draws the snapshot from top to bottom; each control starts its operation and returns. */
-export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
+/**
+ * Draws the snapshot from top to bottom; each control starts its operation and returns. Drawn in
+ * parts, its page must be out of sight until the last: a part comes in where it pushes the others
+ * about.
+ */
+export function MainScreenView({ state, rotorRef, parts = mainScreenParts }: MainScreenViewProps) {
   const view = state.snapshot;
   const { statusStream, controls, connectivity } = state;
   const { isConnected } = view;
@@ -66,57 +88,76 @@ export function MainScreenView({ state, rotorRef }: MainScreenViewProps) {
     now: () => state.now(),
   };
 
+  const [bars, disk, card, buttons, rest] = [
+    part.bars,
+    part.disk,
+    part.card,
+    part.controls,
+    part.rest,
+  ].map((p) => parts >= p);
   return (
     <div class="main-screen">
-      <TopBar
-        title={view.stationName}
-        onRefresh={() => void state.refresh()}
-        leading={<SleepTimerControl timer={state.sleepTimer} />}
-      />
+      {bars && (
+        <TopBar
+          title={view.stationName}
+          onRefresh={() => void state.refresh()}
+          leading={<SleepTimerControl timer={state.sleepTimer} />}
+        />
+      )}
       <main class="main-body">
-        {!isConnected && (
+        {rest && !isConnected && (
           <OfflineBanner
             isRetrying={view.isRetrying}
             onRetry={() => void connectivity.retryConnection()}
           />
         )}
-        <div class="main-body__badge">
-          <StatusBadge isConnected={isConnected} statusStream={statusStream} />
-        </div>
-        <DiskStage rotorRef={rotorRef} />
+        {bars && (
+          <div class="main-body__badge">
+            <StatusBadge isConnected={isConnected} statusStream={statusStream} />
+          </div>
+        )}
+        {disk && <DiskStage rotorRef={rotorRef} />}
         <div class="main-body__controls">
-          <NowPlayingCard
-            isConnected={isConnected}
-            currentSong={view.currentSong}
-            tagline={view.tagline}
-          >
-            {!desk && <RecentlyPlayedOpener {...recentlyPlayed} />}
-          </NowPlayingCard>
-          <VolumeRow
-            volume={view.volume}
-            isMuted={view.isMuted}
-            onToggleMute={() => controls.toggleMute()}
-            onVolumeChanged={(value) => controls.onVolumeChanged(value)}
-          />
-          <div class="main-body__play">
-            <PlayButton
+          {card && (
+            <NowPlayingCard
+              isConnected={isConnected}
+              currentSong={view.currentSong}
+              tagline={view.tagline}
+            >
+              {!desk && <RecentlyPlayedOpener {...recentlyPlayed} />}
+            </NowPlayingCard>
+          )}
+          {buttons && (
+            <VolumeRow
+              volume={view.volume}
+              isMuted={view.isMuted}
+              onToggleMute={() => controls.toggleMute()}
+              onVolumeChanged={(value) => controls.onVolumeChanged(value)}
+            />
+          )}
+          {buttons && (
+            <div class="main-body__play">
+              <PlayButton
+                isConnected={isConnected}
+                statusStream={statusStream}
+                onTap={() => {
+                  setTappedPlay(true);
+                  controls.togglePlayPause();
+                }}
+              />
+            </div>
+          )}
+          {rest && (
+            <AutoplayHint
               isConnected={isConnected}
               statusStream={statusStream}
-              onTap={() => {
-                setTappedPlay(true);
-                controls.togglePlayPause();
-              }}
+              tappedPlay={tappedPlay}
             />
-          </div>
-          <AutoplayHint
-            isConnected={isConnected}
-            statusStream={statusStream}
-            tappedPlay={tappedPlay}
-          />
-          {desk && <RecentlyPlayedPanel {...recentlyPlayed} />}
+          )}
+          {rest && desk && <RecentlyPlayedPanel {...recentlyPlayed} />}
         </div>
       </main>
-      <BottomNav onItemTapped={(index) => controls.onItemTapped(index)} />
+      {rest && <BottomNav onItemTapped={(index) => controls.onItemTapped(index)} />}
     </div>
   );
 }
