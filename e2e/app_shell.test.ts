@@ -106,6 +106,78 @@ describe('splash screen', () => {
     }
   });
 
+  it('draws the main screen beneath the splash and shows it only once whole', async () => {
+    // Notes, at each change while the main screen's page is drawn, whether the splash still
+    // covers it, and what the page holds when it is shown.
+    const watch = () => {
+      type Seen = {
+        drawing: number;
+        uncovered: string[];
+        shown?: { parts: string[]; diskSide: number };
+      };
+      const seen: Seen = { drawing: 0, uncovered: [] };
+      (window as unknown as { __drawing: Seen }).__drawing = seen;
+      const parts = ['.top-bar', '.now-playing', '.volume-row', '.play-button', '.bottom-nav'];
+      const observer = new MutationObserver(() => {
+        const screen = document.querySelector('.main-screen');
+        const page = screen?.closest('.page');
+        if (!screen || !page) return;
+        if (page.classList.contains('is-preparing')) {
+          const splashPage = document.querySelector('.splash')?.closest('.page');
+          seen.drawing++;
+          // Beneath the splash's page, which is itself still settled, and out of reach.
+          const style = getComputedStyle(page);
+          if (!splashPage || splashPage.className !== 'page') seen.uncovered.push('splash moved');
+          if (style.zIndex !== '-1') seen.uncovered.push(`z-index ${style.zIndex}`);
+          if (!(page as HTMLElement).inert) seen.uncovered.push('not inert');
+          return;
+        }
+        seen.shown = {
+          parts: parts.filter((selector) => screen.querySelector(selector)),
+          diskSide: screen.querySelector('.vinyl-disk')?.getBoundingClientRect().width ?? 0,
+        };
+        observer.disconnect();
+      });
+      observer.observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
+    };
+    const app = await openApp(browser, stack, { initScripts: [watch] });
+    try {
+      const { page } = app;
+      await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+      await page.waitForFunction(() => !document.querySelector('.splash'));
+      const seen = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __drawing: {
+                drawing: number;
+                uncovered: string[];
+                shown?: { parts: string[]; diskSide: number };
+              };
+            }
+          ).__drawing,
+      );
+      expect(seen.uncovered).toEqual([]);
+      // Drawn in more than one step, all of it there when it shows, its disk measured.
+      expect(seen.drawing).toBeGreaterThan(1);
+      expect(seen.shown?.parts).toEqual([
+        '.top-bar',
+        '.now-playing',
+        '.volume-row',
+        '.play-button',
+        '.bottom-nav',
+      ]);
+      expect(seen.shown?.diskSide).toBeGreaterThan(100);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('never shows the picture larger than it is, and fits it in the window', async () => {
     const app = await openApp(browser, stack);
     try {

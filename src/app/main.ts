@@ -56,6 +56,10 @@ function rootElement(): HTMLElement {
 // rather than following the player's first load.
 if (mediaSourceSupported()) warmStreamWorker();
 
+// The platform objects in the task after the one that evaluated the code, and the station's
+// start in the next.
+await nextTask();
+
 // The one composition root: the only place that builds the browser's platform objects.
 const timers = new BrowserTimers();
 const log = new ConsoleDebugLog();
@@ -94,7 +98,6 @@ const demoHooks =
       })
     : null;
 
-// The station starts in the task after the one that evaluated the code and built the objects.
 await nextTask();
 await startApp({
   profile: stationProfile,

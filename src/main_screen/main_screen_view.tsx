@@ -26,11 +26,12 @@ interface MainScreenProps {
 
 /**
  * The parts the screen can be drawn in, in order, so that each may have a task and a frame of its
- * own: its state's set-up under an empty screen; the top bar and the badge; the disk; the card;
- * the volume and the play button; the rest. Drawn at once, the screen was one task and one frame
- * each well over 50 ms on a slow phone; a part is a few ms of script and of layout at 1× CPU.
+ * own: its state, made under an empty screen; the state's set-up; the top bar and the badge; the
+ * disk; the card; the volume and the play button; the rest. Drawn at once, the screen was one
+ * task and one frame each well over 50 ms on a slow phone; a part is a few ms of script and of
+ * layout at 1× CPU.
  */
-const part = { bars: 2, disk: 3, card: 4, controls: 5, rest: 6 } as const;
+const part = { setUp: 2, bars: 3, disk: 4, card: 5, controls: 6, rest: 7 } as const;
 export const mainScreenParts = part.rest;
 
 /**
@@ -42,14 +43,16 @@ export function MainScreen({ createState, parts = mainScreenParts }: MainScreenP
   const rotorRef = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  const setUp = parts >= part.setUp;
   useLayoutEffect(() => {
+    if (!setUp) return;
     const subscription = state.subscribe(() => redraw(undefined));
     state.setUp();
     return () => {
       subscription.cancel();
       state.tearDown();
     };
-  }, [state]);
+  }, [state, setUp]);
 
   // The disk comes in with its part, after the set-up: its element goes to the rotation then.
   const diskDrawn = parts >= part.disk;
