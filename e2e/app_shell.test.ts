@@ -127,7 +127,7 @@ describe('splash screen', () => {
           seen.drawing++;
           // Beneath the splash's page, which is itself still settled, and out of reach.
           const style = getComputedStyle(page);
-          if (!splashPage || splashPage.className !== 'page') seen.uncovered.push('splash moved');
+          if (splashPage?.className !== 'page') seen.uncovered.push('splash moved');
           if (style.zIndex !== '-1') seen.uncovered.push(`z-index ${style.zIndex}`);
           if (!(page as HTMLElement).inert) seen.uncovered.push('not inert');
           return;
