@@ -2,12 +2,11 @@
 // holds nothing but that picture, and the longest task on the renderer's main thread from the
 // navigation until the main screen is shown, on a phone's window at 1× and 4× CPU.
 
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserBench } from './browser_bench.ts';
 import { barePagePaths } from './build.ts';
 import { openPage, waitFor } from './pages.ts';
+import { keepTrace, type TaskFigures, taskFigures } from './startup_trace.ts';
 import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './stats.ts';
 
 /** A task longer than this holds up input for longer than people notice. */
@@ -81,75 +80,6 @@ function installStartupProbe(): void {
   window.__startup = state;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { frame?: string; url?: string } };
-}
-
-/** The top-level tasks on any renderer main thread. */
-function mainThreadTasks(events: readonly TraceEvent[]): TraceEvent[] {
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return events.filter(
-    (e) =>
-      e.ph === 'X' &&
-      e.name === 'ThreadControllerImpl::RunTask' &&
-      !!e.dur &&
-      main.has(`${e.pid}:${e.tid}`),
-  );
-}
-
-/** The longest of `tasks` between `fromUs` and `toUs`, leaving out `except`. */
-function longestTask(
-  tasks: readonly TraceEvent[],
-  fromUs: number,
-  toUs: number,
-  except: TraceEvent | null = null,
-) {
-  let longest = { ms: 0, atUs: 0 };
-  for (const e of tasks) {
-    const dur = e.dur ?? 0;
-    if (e === except || e.ts + dur < fromUs || e.ts > toUs) continue;
-    if (dur / 1000 > longest.ms) longest = { ms: dur / 1000, atUs: e.ts };
-  }
-  return longest;
-}
-
-/** The task in which the renderer asks for the page's own document: the navigation's commit. */
-function commitTask(
-  events: readonly TraceEvent[],
-  tasks: readonly TraceEvent[],
-  url: string,
-): TraceEvent | null {
-  const request = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url === url);
-  if (!request) return null;
-  return (
-    tasks.find(
-      (t) =>
-        t.pid === request.pid &&
-        t.tid === request.tid &&
-        t.ts <= request.ts &&
-        request.ts <= t.ts + (t.dur ?? 0),
-    ) ?? null
-  );
-}
-
-/** Kept, where asked, for a look at what the long tasks are made of (Perfetto, chrome://tracing). */
-function keepTrace(buffer: Buffer, cpuThrottling: number): Buffer {
-  const traceDir = process.env.VELMORA_BENCH_STARTUP_TRACE_DIR;
-  if (traceDir)
-    writeFileSync(join(traceDir, `startup-${cpuThrottling}x-${Date.now()}.json`), buffer);
-  return buffer;
-}
-
 async function paints(page: Page) {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
   return page.evaluate(() => {
@@ -206,55 +136,29 @@ async function measureOnce(
     // The main screen's first frames come after it is shown: they count too.
     if (which === 'app' || traceIt) await sleep(MAIN_SCREEN_FRAMES_MS * cpuThrottling);
     const seen = await paints(page);
-    let longest = { ms: Number.NaN, atUs: 0 };
-    let startLongest = Number.NaN;
-    let mainLongest = Number.NaN;
-    let commitMs = Number.NaN;
-    let besidesCommit = Number.NaN;
+    let tasks: TaskFigures | null = null;
     if (traced) {
       traced = false;
       const buffer = keepTrace(await bench.browser.stopTracing(), cpuThrottling);
-      const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-      // The trace's clock is the renderer's monotonic one, as performance.now()'s origin is:
-      // navigation start is the first navigationStart mark of the page's frame.
-      const navigation = events.find(
-        (e) =>
-          e.name === 'navigationStart' &&
-          (e.args as { data?: { documentLoaderURL?: string } } | undefined)?.data
-            ?.documentLoaderURL === url,
-      );
-      const fromUs = navigation?.ts ?? 0;
-      if (!navigation) throw new Error('no navigationStart of the page in the trace');
-      const tasks = mainThreadTasks(events);
-      const commit = commitTask(events, tasks, url);
-      commitMs = (commit?.dur ?? Number.NaN) / 1000;
-      if (which === 'image') {
-        // Its tasks from navigation start until its picture has been painted and a little more.
-        const toUs = fromUs + (seen.splashPainted + 500 * cpuThrottling) * 1000;
-        longest = longestTask(tasks, fromUs, toUs);
-        besidesCommit = longestTask(tasks, fromUs, toUs, commit).ms;
-      } else {
-        const mainUs = fromUs + seen.mainScreenAt * 1000;
-        const toUs = mainUs + MAIN_SCREEN_FRAMES_MS * 1000 * cpuThrottling;
-        longest = longestTask(tasks, fromUs, toUs);
-        besidesCommit = longestTask(tasks, fromUs, toUs, commit).ms;
-        startLongest = longestTask(tasks, fromUs, mainUs - 500_000).ms;
-        mainLongest = longestTask(tasks, mainUs - 500_000, toUs).ms;
-      }
-      longest = { ms: longest.ms, atUs: longest.atUs - fromUs };
+      // Its window: until the main screen has been shown for its first frames, or the picture
+      // painted and as much again for the image-only page.
+      const untilMs =
+        which === 'app'
+          ? seen.mainScreenAt + MAIN_SCREEN_FRAMES_MS * cpuThrottling
+          : seen.splashPainted + MAIN_SCREEN_FRAMES_MS * cpuThrottling;
+      tasks = taskFigures(buffer, url, untilMs, which === 'app' ? seen.mainScreenAt : null);
     }
     return {
       firstPaint: seen.firstPaint,
       firstContentfulPaint: seen.firstContentfulPaint,
       splashPainted: seen.splashPainted,
       mainScreenAt: seen.mainScreenAt,
-      longestTask: longest.ms,
-      longestTaskAt: longest.atUs / 1000,
-      commitTask: commitMs,
-      longestBesidesCommit: besidesCommit,
-      longestAtStart: startLongest,
-      longestAtMainScreen: mainLongest,
+      longestTask: tasks?.longest ?? Number.NaN,
+      longestTaskAt: tasks?.longestAt ?? Number.NaN,
+      commitTask: tasks?.commit ?? Number.NaN,
+      longestBesidesCommit: tasks?.besidesCommit ?? Number.NaN,
+      longestAtStart: tasks?.atStart ?? Number.NaN,
+      longestAtMainScreen: tasks?.atMainScreen ?? Number.NaN,
       longTasks: seen.longTasks,
     };
   } finally {

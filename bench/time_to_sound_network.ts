@@ -149,15 +149,20 @@ function row(name: string, runs: readonly NetworkRun[]): string[] {
   ];
 }
 
+/** With the station's burst, without, or both, as the environment says. */
+function soundBursts(): boolean[] {
+  return (process.env.VELMORA_BENCH_SOUND_BURSTS ?? 'yes,no')
+    .split(',')
+    .filter((b) => b === 'yes' || b === 'no')
+    .map((b) => b === 'yes');
+}
+
 export async function runTimeToSoundNetwork(): Promise<void> {
   const runs = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
   const visits = (process.env.VELMORA_BENCH_SOUND_VISITS ?? 'second,first')
     .split(',')
     .filter((v): v is Visit => v === 'second' || v === 'first');
-  const bursts = (process.env.VELMORA_BENCH_SOUND_BURSTS ?? 'yes,no')
-    .split(',')
-    .filter((b) => b === 'yes' || b === 'no')
-    .map((b) => b === 'yes');
+  const bursts = soundBursts();
   console.log(
     '\n## Time to sound on phone networks\nms from navigation start until the sound that kept going: a media element ' +
       `playing with its time advancing, then ${SOUND_HOLD_MS / 1000} s with no stall (a \`waiting\` event or the time ` +
