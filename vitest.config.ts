@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit tests: the logic with its fakes, and the station's servers. No browser.
+// Unit tests: the logic with its fakes, the station's servers and the benches' own tools. No
+// browser.
 export default defineConfig({
   test: {
     include: [
@@ -8,6 +9,7 @@ export default defineConfig({
       'station/**/*.test.ts',
       'docs/**/*.test.ts',
       'tools/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
   },

@@ -1,11 +1,12 @@
 // A phone network between the browser and a server on loopback, shaped at the TCP level: every
 // byte waits for its turn on a link of the given rate (one link down, one up, shared by every
-// connection of the network, as a phone's radio link is) and then half the round trip. A new
-// connection's first bytes wait a whole round trip more, the TCP handshake. So the TLS
-// handshake's round trips, a warmed connection and the burst's size all count as they do on a
-// real network. (Chromium's own network emulation delays each request instead, leaving the
-// handshakes at loopback speed, so it would show neither the TLS cost nor what warming saves.)
-// Not modelled: TCP slow start, loss, jitter.
+// connection of the network, as a phone's radio link is) and then half the round trip. A write
+// crosses the link a segment at a time, so its first bytes arrive before its last, as on a real
+// link (a 64 KiB burst is 58 ms at 9 Mbit/s). A new connection's first bytes wait a whole round
+// trip more, the TCP handshake. So the TLS handshake's round trips, a warmed connection and the
+// burst's size all count as they do on a real network. (Chromium's own network emulation delays
+// each request instead, leaving the handshakes at loopback speed, so it would show neither the TLS
+// cost nor what warming saves.) Not modelled: TCP slow start, loss, jitter.
 
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
@@ -37,20 +38,46 @@ export class Link {
   }
 }
 
-/** Writes chunks to `to` at their arrival times, in order. */
-function scheduled(to: Socket) {
-  let last = 0;
-  let ended = false;
+/** A TCP segment's payload on a 1500-byte link: the unit in which bytes arrive. */
+export const SEGMENT_BYTES = 1448;
+
+/**
+ * Delivers to `to` what crosses `link`, segment by segment, at each one's arrival time and always
+ * in the order handed over. One queue and one timer per direction: timers of their own per chunk
+ * fire out of order once the event loop lags (their expiry counts from the loop's cached clock),
+ * and a TLS stream whose records are swapped fails with a protocol error.
+ */
+function scheduled(to: Socket, link: Link, notBefore: number) {
+  const queue: { readonly bytes: Buffer; readonly at: number }[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  let ending = false;
+  const deliver = () => {
+    timer = null;
+    const now = performance.now();
+    const due: Buffer[] = [];
+    while (queue[0] && queue[0].at <= now) due.push((queue.shift() as { bytes: Buffer }).bytes);
+    if (due.length && !to.destroyed)
+      to.write(due.length === 1 ? (due[0] as Buffer) : Buffer.concat(due));
+    arm();
+  };
+  const arm = () => {
+    if (timer) return;
+    const next = queue[0];
+    if (next) timer = setTimeout(deliver, Math.max(0, next.at - performance.now()));
+    else if (ending && !to.destroyed) to.end();
+  };
   return {
-    send(chunk: Buffer, at: number) {
-      // Arrival times on one link only grow; the max keeps a connection's order regardless.
-      last = Math.max(last, at);
-      setTimeout(() => to.destroyed || to.write(chunk), Math.max(0, last - performance.now()));
+    send(chunk: Buffer) {
+      for (let at = 0; at < chunk.length; at += SEGMENT_BYTES) {
+        const bytes = chunk.subarray(at, at + SEGMENT_BYTES);
+        queue.push({ bytes, at: link.arrival(bytes.length, notBefore) });
+      }
+      arm();
     },
+    /** Ends `to` once everything handed over has arrived. */
     end() {
-      if (ended) return;
-      ended = true;
-      setTimeout(() => to.end(), Math.max(0, last - performance.now()));
+      ending = true;
+      arm();
     },
   };
 }
@@ -111,12 +138,10 @@ export async function startNetworkShaper(
         upstream.destroy();
       });
     }
-    const toServer = scheduled(upstream);
-    const toClient = scheduled(client);
-    client.on('data', (chunk: Buffer) =>
-      toServer.send(chunk, up.arrival(chunk.length, handshakeDone)),
-    );
-    upstream.on('data', (chunk: Buffer) => toClient.send(chunk, down.arrival(chunk.length, 0)));
+    const toServer = scheduled(upstream, up, handshakeDone);
+    const toClient = scheduled(client, down, 0);
+    client.on('data', (chunk: Buffer) => toServer.send(chunk));
+    upstream.on('data', (chunk: Buffer) => toClient.send(chunk));
     client.on('end', () => toServer.end());
     upstream.on('end', () => toClient.end());
     client.on('close', () => upstream.destroy());

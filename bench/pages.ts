@@ -24,6 +24,8 @@ export interface SoundProbeResult {
   readonly stalls: number;
   /** How long those stalls lasted in all, ms. */
   readonly stalledMs: number;
+  /** `waiting` events of the sounding element within `holdMs` of the first sound. */
+  readonly waits: number;
   /** The page's `performance.timeOrigin` (ms since the epoch), to place server-side times. */
   readonly timeOrigin: number;
 }
@@ -51,6 +53,7 @@ function installSoundProbe(intervalMs: number, holdMs: number, hold: typeof hold
     keptAt: null as number | null,
     stalls: 0,
     stalledMs: 0,
+    waits: 0,
   };
   const onPlaying = () => {
     if (result.playingEventAt === null) result.playingEventAt = performance.now();
@@ -107,6 +110,7 @@ interface HoldResult {
   keptAt: number | null;
   stalls: number;
   stalledMs: number;
+  waits: number;
 }
 
 // Runs in the page once the first sound is confirmed: watches `element` until it has played
@@ -124,7 +128,9 @@ function holdSound(
   let lastTime = element.currentTime;
   let lastMoved = performance.now();
   element.addEventListener('waiting', () => {
-    if (stalledAt === null) stalledAt = performance.now();
+    const now = performance.now();
+    if (now - soundAt <= holdMs) result.waits++;
+    if (stalledAt === null) stalledAt = now;
   });
   const watch = setInterval(() => {
     const now = performance.now();

@@ -3,7 +3,7 @@
 // the app with and without its stream connection warmed by the page's Link header, against a
 // bare <audio> + play() page, with and without the station's burst.
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Request } from 'playwright-core';
 import { type NetworkBench, startNetworkBench } from './network_bench.ts';
 import { PHONE_NETWORKS } from './network_shaper.ts';
 import { type OpenedPage, openInContext, SOUND_HOLD_MS, waitFor } from './pages.ts';
@@ -27,11 +27,15 @@ interface NetworkRun {
   readonly firstSoundMs: number;
   readonly stalls: number;
   readonly stalledMs: number;
+  /** `waiting` events within 10 s of the first sound. */
+  readonly waits: number;
   /** The page's own document and scripts in (responseEnd of the last script). */
   readonly documentMs: number;
   readonly scriptsMs: number;
   /** The first connection to the stream's port made, and the station seeing the request. */
   readonly connectMs: number;
+  /** The browser starting the page's first stream request (the app's from its stream worker). */
+  readonly fetchMs: number;
   readonly requestMs: number;
   /** A second visit's page was controlled by the service worker. */
   readonly controlled: boolean;
@@ -42,9 +46,11 @@ const failed: NetworkRun = {
   firstSoundMs: Number.NaN,
   stalls: 0,
   stalledMs: 0,
+  waits: 0,
   documentMs: Number.NaN,
   scriptsMs: Number.NaN,
   connectMs: Number.NaN,
+  fetchMs: Number.NaN,
   requestMs: Number.NaN,
   controlled: false,
 };
@@ -103,6 +109,11 @@ async function measureOnce(bench: NetworkBench, key: PageKey, visit: Visit): Pro
     const stream = bench.station.stream;
     const connectionsBefore = stream.connections.length;
     const connectsBefore = bench.streamConnectedAt.length;
+    const streamRequests: Request[] = [];
+    const streamPath = new URL(bench.streamUrl).pathname;
+    context.on('request', (request) => {
+      if (new URL(request.url()).pathname === streamPath) streamRequests.push(request);
+    });
     const opened = await openInContext(context, url);
     try {
       const result = await opened.keptSounding(SOUND_TIMEOUT_MS);
@@ -112,8 +123,10 @@ async function measureOnce(bench: NetworkBench, key: PageKey, visit: Visit): Pro
         firstSoundMs: result.soundAt ?? Number.NaN,
         stalls: result.stalls,
         stalledMs: result.stalledMs,
+        waits: result.waits,
         ...timings,
         connectMs: (bench.streamConnectedAt[connectsBefore] ?? Number.NaN) - result.timeOrigin,
+        fetchMs: (streamRequests[0]?.timing().startTime ?? Number.NaN) - result.timeOrigin,
         requestMs:
           (stream.connections[connectionsBefore]?.openedAt ?? Number.NaN) - result.timeOrigin,
       };
@@ -135,15 +148,18 @@ function row(name: string, runs: readonly NetworkRun[]): string[] {
   const sound = s((r) => r.soundMs);
   const lost = runs.filter((r) => !Number.isFinite(r.soundMs)).length;
   const stalled = runs.filter((r) => r.stalls > 0).length;
+  const waited = runs.filter((r) => r.waits > 0).length;
   return [
     name,
     fixed(sound.median),
     `${fixed(sound.min)}–${fixed(sound.max)}`,
     fixed(s((r) => r.firstSoundMs).median),
     `${stalled}/${runs.length}`,
+    `${waited}/${runs.length}`,
     fixed(s((r) => r.documentMs).median),
     fixed(s((r) => r.scriptsMs).median),
     fixed(s((r) => r.connectMs).median),
+    fixed(s((r) => r.fetchMs).median),
     fixed(s((r) => r.requestMs).median),
     `${sound.n}${lost ? ` (+${lost} failed)` : ''}`,
   ];
@@ -157,12 +173,31 @@ function soundBursts(): boolean[] {
     .map((b) => b === 'yes');
 }
 
+/** A comma-separated setting's items, or `all` when it is not set. */
+function listSetting(name: string, all: readonly string[]): string[] {
+  return (process.env[name] ?? all.join(',')).split(',').map((v) => v.trim());
+}
+
 export async function runTimeToSoundNetwork(): Promise<void> {
-  const runs = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
-  const visits = (process.env.VELMORA_BENCH_SOUND_VISITS ?? 'second,first')
-    .split(',')
-    .filter((v): v is Visit => v === 'second' || v === 'first');
-  const bursts = soundBursts();
+  const burstRuns = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
+  // Without a burst the start's steadiness is counted too, which wants more starts than the time.
+  const noBurstRuns = envNumber('VELMORA_BENCH_SOUND_NO_BURST_RUNS', burstRuns);
+  const visits = listSetting('VELMORA_BENCH_SOUND_VISITS', ['second', 'first']).filter(
+    (v): v is Visit => v === 'second' || v === 'first',
+  );
+  const rtts = listSetting(
+    'VELMORA_BENCH_SOUND_NETWORKS',
+    PHONE_NETWORKS.map((n) => String(n.rttMs)),
+  );
+  const networks = PHONE_NETWORKS.filter((n) => rtts.includes(String(n.rttMs)));
+  const bursts = listSetting('VELMORA_BENCH_SOUND_BURSTS', ['burst', 'no-burst']).map(
+    (b) => b === 'burst',
+  );
+  const keys = listSetting(
+    'VELMORA_BENCH_SOUND_PAGES',
+    pages.map((p) => p.key),
+  );
+  const measured = pages.filter((p) => keys.includes(p.key));
   console.log(
     '\n## Time to sound on phone networks\nms from navigation start until the sound that kept going: a media element ' +
       `playing with its time advancing, then ${SOUND_HOLD_MS / 1000} s with no stall (a \`waiting\` event or the time ` +
@@ -172,21 +207,23 @@ export async function runTimeToSoundNetwork(): Promise<void> {
       "each connection's handshake; no slow start, no loss). Phone window, CPU 1×, a browser with a fresh profile on disk per run (not incognito: there Chromium ignores preconnect hints); on a " +
       'second visit the page was opened once before in that context (the app until its service worker was active), ' +
       'every connection then cut. The pages in turn, the order rotated every round, after one discarded round per ' +
-      'network. "connect" is the first connection to the stream port, "request" the station seeing the stream request.',
+      'network. "connect" is the first connection to the stream port, "fetch" the browser starting the page\'s ' +
+      'first stream request (the app\'s in its stream worker), "request" the station seeing it.',
   );
   const bench = await startNetworkBench();
   try {
     const station = bench.station;
-    for (const network of PHONE_NETWORKS) {
+    for (const network of networks) {
       await bench.use(network);
-      for (const page of pages) await measureOnce(bench, page.key, 'first');
+      for (const page of measured) await measureOnce(bench, page.key, 'first');
       for (const visit of visits) {
         for (const burst of bursts) {
           station.stream.setBurst(burst);
           const results: Record<PageKey, NetworkRun[]> = { app: [], appCold: [], play: [] };
+          const runs = burst ? burstRuns : noBurstRuns;
           for (let i = 0; i < runs; i++) {
-            for (let j = 0; j < pages.length; j++) {
-              const page = pages[(i + j) % pages.length];
+            for (let j = 0; j < measured.length; j++) {
+              const page = measured[(i + j) % measured.length];
               if (page) results[page.key].push(await measureOnce(bench, page.key, visit));
             }
           }
@@ -200,13 +237,15 @@ export async function runTimeToSoundNetwork(): Promise<void> {
               'min–max',
               'first sound',
               'runs with a stall',
+              'with a `waiting` in 10 s',
               'document',
               'scripts',
               'stream connect',
+              'stream fetch',
               'stream request',
               'n',
             ],
-            pages.map((p) => row(p.name, results[p.key])),
+            measured.map((p) => row(p.name, results[p.key])),
           );
           if (visit === 'second') {
             const controlled = results.app.filter((r) => r.controlled).length;
@@ -217,7 +256,8 @@ export async function runTimeToSoundNetwork(): Promise<void> {
           const median = (key: PageKey) => summarize(results[key].map((r) => r.soundMs)).median;
           const bare = median('play');
           const goal = burst ? 0.75 : 0.2;
-          for (const key of ['app', 'appCold'] as const) {
+          if (!keys.includes('play')) continue;
+          for (const key of (['app', 'appCold'] as const).filter((k) => keys.includes(k))) {
             const ratio = median(key) / bare;
             const verdict =
               visit === 'second'
