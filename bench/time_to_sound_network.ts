@@ -178,26 +178,81 @@ function listSetting(name: string, all: readonly string[]): string[] {
   return (process.env[name] ?? all.join(',')).split(',').map((v) => v.trim());
 }
 
-export async function runTimeToSoundNetwork(): Promise<void> {
+/** The network mode's settings, from the environment. */
+function settings() {
   const burstRuns = envNumber('VELMORA_BENCH_SOUND_RUNS', 7);
-  // Without a burst the start's steadiness is counted too, which wants more starts than the time.
-  const noBurstRuns = envNumber('VELMORA_BENCH_SOUND_NO_BURST_RUNS', burstRuns);
-  const visits = listSetting('VELMORA_BENCH_SOUND_VISITS', ['second', 'first']).filter(
-    (v): v is Visit => v === 'second' || v === 'first',
-  );
   const rtts = listSetting(
     'VELMORA_BENCH_SOUND_NETWORKS',
     PHONE_NETWORKS.map((n) => String(n.rttMs)),
-  );
-  const networks = PHONE_NETWORKS.filter((n) => rtts.includes(String(n.rttMs)));
-  const bursts = listSetting('VELMORA_BENCH_SOUND_BURSTS', ['burst', 'no-burst']).map(
-    (b) => b === 'burst',
   );
   const keys = listSetting(
     'VELMORA_BENCH_SOUND_PAGES',
     pages.map((p) => p.key),
   );
-  const measured = pages.filter((p) => keys.includes(p.key));
+  return {
+    burstRuns,
+    // Without a burst the start's steadiness is counted too, which wants more starts than the time.
+    noBurstRuns: envNumber('VELMORA_BENCH_SOUND_NO_BURST_RUNS', burstRuns),
+    visits: listSetting('VELMORA_BENCH_SOUND_VISITS', ['second', 'first']).filter(
+      (v): v is Visit => v === 'second' || v === 'first',
+    ),
+    networks: PHONE_NETWORKS.filter((n) => rtts.includes(String(n.rttMs))),
+    bursts: listSetting('VELMORA_BENCH_SOUND_BURSTS', ['burst', 'no-burst']).map(
+      (b) => b === 'burst',
+    ),
+    measured: pages.filter((p) => keys.includes(p.key)),
+  };
+}
+
+type Measured = ReturnType<typeof settings>['measured'];
+
+/** One network, visit and burst's table, and the app's ratios to bare play() where both ran. */
+function report(
+  title: string,
+  visit: Visit,
+  burst: boolean,
+  measured: Measured,
+  results: Record<PageKey, NetworkRun[]>,
+): void {
+  console.log(`\n### ${title}`);
+  printTable(
+    [
+      'page',
+      'sound ms (median)',
+      'min–max',
+      'first sound',
+      'runs with a stall',
+      'with a `waiting` in 10 s',
+      'document',
+      'scripts',
+      'stream connect',
+      'stream fetch',
+      'stream request',
+      'n',
+    ],
+    measured.map((p) => row(p.name, results[p.key])),
+  );
+  if (visit === 'second') {
+    const controlled = results.app.filter((r) => r.controlled).length;
+    console.log(`app pages controlled by the service worker: ${controlled}/${results.app.length}`);
+  }
+  const keys = measured.map((p) => p.key);
+  if (!keys.includes('play')) return;
+  const median = (key: PageKey) => summarize(results[key].map((r) => r.soundMs)).median;
+  const bare = median('play');
+  const goal = burst ? 0.75 : 0.2;
+  for (const key of (['app', 'appCold'] as const).filter((k) => keys.includes(k))) {
+    const ratio = median(key) / bare;
+    const verdict =
+      visit === 'second' ? `; goal ≤ ${goal}: ${ratio <= goal ? 'met' : 'missed'}` : ' (reported)';
+    console.log(
+      `${pages.find((p) => p.key === key)?.name} / bare play() (medians): ${fixed(ratio, 2)}${verdict}`,
+    );
+  }
+}
+
+export async function runTimeToSoundNetwork(): Promise<void> {
+  const { burstRuns, noBurstRuns, visits, networks, bursts, measured } = settings();
   console.log(
     '\n## Time to sound on phone networks\nms from navigation start until the sound that kept going: a media element ' +
       `playing with its time advancing, then ${SOUND_HOLD_MS / 1000} s with no stall (a \`waiting\` event or the time ` +
@@ -227,46 +282,8 @@ export async function runTimeToSoundNetwork(): Promise<void> {
               if (page) results[page.key].push(await measureOnce(bench, page.key, visit));
             }
           }
-          console.log(
-            `\n### ${network.name}, ${visit} visit, ${burst ? 'station sends a 64 KiB burst on connect' : 'no burst'}`,
-          );
-          printTable(
-            [
-              'page',
-              'sound ms (median)',
-              'min–max',
-              'first sound',
-              'runs with a stall',
-              'with a `waiting` in 10 s',
-              'document',
-              'scripts',
-              'stream connect',
-              'stream fetch',
-              'stream request',
-              'n',
-            ],
-            measured.map((p) => row(p.name, results[p.key])),
-          );
-          if (visit === 'second') {
-            const controlled = results.app.filter((r) => r.controlled).length;
-            console.log(
-              `app pages controlled by the service worker: ${controlled}/${results.app.length}`,
-            );
-          }
-          const median = (key: PageKey) => summarize(results[key].map((r) => r.soundMs)).median;
-          const bare = median('play');
-          const goal = burst ? 0.75 : 0.2;
-          if (!keys.includes('play')) continue;
-          for (const key of (['app', 'appCold'] as const).filter((k) => keys.includes(k))) {
-            const ratio = median(key) / bare;
-            const verdict =
-              visit === 'second'
-                ? `; goal ≤ ${goal}: ${ratio <= goal ? 'met' : 'missed'}`
-                : ' (reported)';
-            console.log(
-              `${pages.find((p) => p.key === key)?.name} / bare play() (medians): ${fixed(ratio, 2)}${verdict}`,
-            );
-          }
+          const sends = burst ? 'station sends a 64 KiB burst on connect' : 'no burst';
+          report(`${network.name}, ${visit} visit, ${sends}`, visit, burst, measured, results);
         }
       }
     }
