@@ -19,7 +19,7 @@ import {
   type NetworkShaper,
   startNetworkShaper,
 } from './network_shaper.ts';
-import { addSoundProbe, PHONE } from './pages.ts';
+import { addSoundProbe, type OpenedPage, PHONE } from './pages.ts';
 
 /** The network stack's demo ports: the bench's own offset, five steps on. */
 export const NETWORK_PORT_OFFSET = demoPortOffset + 5 * demoPortOffsetStep;
@@ -185,4 +185,41 @@ export async function startNetworkBench(): Promise<NetworkBench> {
     await cleanup();
     throw error;
   }
+}
+
+/** The latest of `times`, NaN for none. */
+const latest = (times: readonly number[]) => (times.length ? Math.max(...times) : Number.NaN);
+
+/** The page's document and script timings, from its resource timing. */
+export async function pageTimings(opened: OpenedPage) {
+  const page = await opened.page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as
+      | PerformanceNavigationTiming
+      | undefined;
+    const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => e.initiatorType === 'script' || e.name.endsWith('.js'),
+    );
+    // The page's own module scripts are asked for before DOMContentLoaded; later ones are chunks
+    // loaded on demand (the views, after the stream's first load).
+    const parsed = nav?.domContentLoadedEventStart ?? 0;
+    return {
+      documentMs: nav?.responseEnd ?? Number.NaN,
+      scripts: all.map((e) => e.responseEnd),
+      // Inline, not a named helper: tsx names those with a function the page does not have.
+      entry: all
+        .filter((e) => e.startTime <= parsed && !e.name.includes('stream_fetch_worker'))
+        .map((e) => e.responseEnd),
+      workerScript: all
+        .filter((e) => e.name.includes('stream_fetch_worker'))
+        .map((e) => e.responseEnd),
+      controlled: navigator.serviceWorker?.controller != null,
+    };
+  });
+  return {
+    documentMs: page.documentMs,
+    scriptsMs: latest(page.scripts),
+    entryMs: latest(page.entry),
+    workerScriptMs: latest(page.workerScript),
+    controlled: page.controlled,
+  };
 }

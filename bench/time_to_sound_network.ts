@@ -4,9 +4,9 @@
 // bare <audio> + play() page, with and without the station's burst.
 
 import type { BrowserContext, Request } from 'playwright-core';
-import { type NetworkBench, startNetworkBench } from './network_bench.ts';
+import { type NetworkBench, pageTimings, startNetworkBench } from './network_bench.ts';
 import { PHONE_NETWORKS } from './network_shaper.ts';
-import { type OpenedPage, openInContext, SOUND_HOLD_MS, waitFor } from './pages.ts';
+import { openInContext, SOUND_HOLD_MS, waitFor } from './pages.ts';
 import { envNumber, fixed, printTable, sleep, summarize } from './stats.ts';
 
 /** Sound, a stall and its end, and the hold after it, on the slow network: well within this. */
@@ -32,6 +32,10 @@ interface NetworkRun {
   /** The page's own document and scripts in (responseEnd of the last script). */
   readonly documentMs: number;
   readonly scriptsMs: number;
+  /** The scripts asked for before DOMContentLoaded (the entry and its imports) in. */
+  readonly entryMs: number;
+  /** The stream worker's script in. */
+  readonly workerScriptMs: number;
   /** The first connection to the stream's port made, and the station seeing the request. */
   readonly connectMs: number;
   /** The browser starting the page's first stream request (the app's from its stream worker). */
@@ -49,28 +53,13 @@ const failed: NetworkRun = {
   waits: 0,
   documentMs: Number.NaN,
   scriptsMs: Number.NaN,
+  entryMs: Number.NaN,
+  workerScriptMs: Number.NaN,
   connectMs: Number.NaN,
   fetchMs: Number.NaN,
   requestMs: Number.NaN,
   controlled: false,
 };
-
-/** The page's document and script timings, from its resource timing. */
-function pageTimings(opened: OpenedPage) {
-  return opened.page.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as
-      | PerformanceNavigationTiming
-      | undefined;
-    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
-      .map((e) => e.responseEnd);
-    return {
-      documentMs: nav?.responseEnd ?? Number.NaN,
-      scriptsMs: scripts.length ? Math.max(...scripts) : Number.NaN,
-      controlled: navigator.serviceWorker?.controller != null,
-    };
-  });
-}
 
 async function noListenerLeft(bench: NetworkBench): Promise<void> {
   for (let i = 0; i < 60 && bench.station.stream.openConnections > 0; i++) await sleep(50);
@@ -157,7 +146,9 @@ function row(name: string, runs: readonly NetworkRun[]): string[] {
     `${stalled}/${runs.length}`,
     `${waited}/${runs.length}`,
     fixed(s((r) => r.documentMs).median),
+    fixed(s((r) => r.entryMs).median),
     fixed(s((r) => r.scriptsMs).median),
+    fixed(s((r) => r.workerScriptMs).median),
     fixed(s((r) => r.connectMs).median),
     fixed(s((r) => r.fetchMs).median),
     fixed(s((r) => r.requestMs).median),
@@ -224,7 +215,9 @@ function report(
       'runs with a stall',
       'with a `waiting` in 10 s',
       'document',
-      'scripts',
+      'entry scripts',
+      'all scripts',
+      'worker script',
       'stream connect',
       'stream fetch',
       'stream request',
@@ -262,7 +255,9 @@ export async function runTimeToSoundNetwork(): Promise<void> {
       "each connection's handshake; no slow start, no loss). Phone window, CPU 1×, a browser with a fresh profile on disk per run (not incognito: there Chromium ignores preconnect hints); on a " +
       'second visit the page was opened once before in that context (the app until its service worker was active), ' +
       'every connection then cut. The pages in turn, the order rotated every round, after one discarded round per ' +
-      'network. "connect" is the first connection to the stream port, "fetch" the browser starting the page\'s ' +
+      'network. "entry scripts" are in when those asked for before DOMContentLoaded are, "all scripts" with the ' +
+      'chunks asked for later, "worker script" the stream worker\'s. ' +
+      '"connect" is the first connection to the stream port, "fetch" the browser starting the page\'s ' +
       'first stream request (the app\'s in its stream worker), "request" the station seeing it.',
   );
   const bench = await startNetworkBench();
