@@ -188,9 +188,7 @@ function settings() {
       (v): v is Visit => v === 'second' || v === 'first',
     ),
     networks: PHONE_NETWORKS.filter((n) => rtts.includes(String(n.rttMs))),
-    bursts: listSetting('VELMORA_BENCH_SOUND_BURSTS', ['burst', 'no-burst']).map(
-      (b) => b === 'burst',
-    ),
+    bursts: soundBursts(),
     measured: pages.filter((p) => keys.includes(p.key)),
   };
 }
