@@ -125,10 +125,10 @@ export function trimEnd(
 export const HIDDEN_BATCH_MS = 2_000;
 
 /**
- * How long the stream worker may gather the body before handing it on. While the page is hidden
- * nobody sees it, so fewer, larger batches wake it less; but a batch held back is audio the
- * element does not have, so the window stays under half of what is buffered ahead, in steps of
- * the usual batch.
+ * How long the stream worker may leave the body unread between batches. While the page is hidden
+ * nobody sees it, so fewer, larger batches wake it and the worker less; but a batch not yet read
+ * is audio the element does not have, so the window stays under half of what is buffered ahead,
+ * in steps of the usual batch.
  */
 export function batchWindowMs(hidden: boolean, aheadSeconds: number): number {
   if (!hidden) return BATCH_MS;

@@ -6,7 +6,7 @@ export type StreamFetchListener = (message: FromStreamWorker) => void;
 export interface StreamFetchConnection {
   /** Stops (true) or resumes (false) reading the body. */
   hold(hold: boolean): void;
-  /** Batches of the body may gather for up to `ms`. */
+  /** Reading may rest `ms` between batches of the body. */
   batchWithin(ms: number): void;
   /** Aborts the fetch; the listener hears nothing more. */
   close(): void;

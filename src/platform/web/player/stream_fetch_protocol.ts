@@ -8,8 +8,8 @@ export type ToStreamWorker =
   /** Stop reading the body while `hold` is true: the page has plenty buffered. */
   | { readonly type: 'hold'; readonly id: number; readonly hold: boolean }
   /**
-   * Gather batches for up to `ms` (and proportionally more bytes): longer while the page is hidden,
-   * where nobody sees the page and each message wakes it for nothing.
+   * Rest `ms` between batches (and take proportionally more bytes in one): longer while the page
+   * is hidden, where nobody sees the page and each message wakes it and the worker for nothing.
    */
   | { readonly type: 'batch'; readonly id: number; readonly ms: number }
   /** The page has taken `bytes` of the body in all, so far. */

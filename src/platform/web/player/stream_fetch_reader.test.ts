@@ -7,6 +7,7 @@ import {
   StreamFetchReader,
   UNBATCHED_BYTES,
   UNTAKEN_LIMIT_BYTES,
+  WAITING_READ_MS,
 } from './stream_fetch_reader.ts';
 
 /** Lets pending promise reactions (the reader's awaits) run. */
@@ -43,7 +44,9 @@ function harness(
   const transferred: ArrayBuffer[][] = [];
   const scheduled: Array<{ ms: number; fn: () => void; cancelled: boolean }> = [];
   const requests: RequestInit[] = [];
+  let clock = 0;
   const reader = new StreamFetchReader(7, {
+    now: () => clock,
     fetch: async (_input, init) => {
       requests.push(init ?? {});
       return answer(init ?? {}, body);
@@ -72,7 +75,14 @@ function harness(
     requests,
     runTimers,
     bytes,
+    /** Bytes that were waiting when the read came: it comes back at once. */
     write: (c: Uint8Array) => controller.enqueue(c),
+    /** Bytes the read waited for, from the network. */
+    arrive: (c: Uint8Array) => {
+      clock += WAITING_READ_MS + 20;
+      controller.enqueue(c);
+    },
+    active: () => scheduled.filter((s) => !s.cancelled),
     end: () => controller.close(),
     tear: () => controller.error(new TypeError('network error')),
     pulls: () => pulls,
@@ -106,38 +116,63 @@ describe('StreamFetchReader', () => {
     expect(h.scheduled).toEqual([]);
   });
 
-  it('after the first bytes, gathers chunks into batches a timer or the batch size sends', async () => {
+  it('after the first bytes, reads what was waiting as one batch, hands it on once a read waits for the network, then rests a window unread', async () => {
     const h = harness();
     void h.reader.run('http://stream.test/live');
     await settle();
     h.write(chunk(UNBATCHED_BYTES, 1));
     await settle();
     expect(h.bytes()).toHaveLength(1);
-    for (let i = 0; i < 5; i++) {
+    // Three reads find bytes waiting; the fourth waits for the network and ends the batch.
+    for (let i = 0; i < 3; i++) {
       h.write(chunk(1000, 2 + i));
       await settle();
     }
-    // Five chunks wait for one timer.
     expect(h.bytes()).toHaveLength(1);
-    expect(h.scheduled.map((s) => s.ms)).toEqual([BATCH_MS]);
-    h.runTimers();
+    h.arrive(chunk(500, 5));
+    await settle();
     const batch = h.bytes()[1];
-    expect(batch?.byteLength).toBe(5000);
-    expect([batch?.[0], batch?.[1000], batch?.[4999]]).toEqual([2, 3, 6]);
+    expect(batch?.byteLength).toBe(3500);
+    expect([batch?.[0], batch?.[1000], batch?.[2999], batch?.[3000]]).toEqual([2, 3, 4, 5]);
     // The batch's buffer is transferred, not copied.
     expect(h.transferred.at(-1)).toEqual([(h.posted.at(-1) as { buffer: ArrayBuffer }).buffer]);
 
-    // A full batch goes at once, and its timer is cancelled.
-    h.write(chunk(1000, 9));
+    // Resting: what arrives meanwhile is not read, until the window is over.
+    expect(h.active().map((s) => s.ms)).toEqual([BATCH_MS]);
+    const pullsResting = h.pulls();
+    h.write(chunk(1000, 6));
+    h.write(chunk(1000, 7));
     await settle();
-    h.write(chunk(BATCH_BYTES, 10));
+    expect(h.pulls()).toBe(pullsResting);
+    h.runTimers();
     await settle();
-    expect(h.bytes()).toHaveLength(3);
-    expect(h.bytes()[2]?.byteLength).toBe(BATCH_BYTES + 1000);
-    expect(h.scheduled.every((s) => s.cancelled)).toBe(true);
+    h.arrive(chunk(100, 8));
+    await settle();
+    expect(h.bytes().map((b) => b.byteLength)).toEqual([UNBATCHED_BYTES, 3500, 2100]);
+
+    // A full batch goes at once, resting or not.
+    h.runTimers();
+    await settle();
+    h.write(chunk(BATCH_BYTES, 9));
+    await settle();
+    expect(h.bytes().at(-1)?.byteLength).toBe(BATCH_BYTES);
   });
 
-  it('gathers for longer once the page asks for a wider window, and hands on at once when it narrows', async () => {
+  it('hands on what it read at once should the network stall before the next read comes back', async () => {
+    const h = harness();
+    void h.reader.run('http://stream.test/live');
+    await settle();
+    h.write(chunk(UNBATCHED_BYTES, 1));
+    await settle();
+    h.write(chunk(1000, 2));
+    await settle();
+    expect(h.bytes()).toHaveLength(1);
+    expect(h.active().map((s) => s.ms)).toEqual([BATCH_MS]);
+    h.runTimers();
+    expect(h.bytes().map((b) => b.byteLength)).toEqual([UNBATCHED_BYTES, 1000]);
+  });
+
+  it('rests longer and takes larger batches once the page asks for a wider window, and reads at once when it narrows', async () => {
     const h = harness();
     void h.reader.run('http://stream.test/live');
     await settle();
@@ -149,15 +184,32 @@ describe('StreamFetchReader', () => {
       h.write(chunk(BATCH_BYTES / 2, 2 + i));
       await settle();
     }
-    expect(h.bytes()).toHaveLength(1);
-    expect(h.scheduled.map((s) => s.ms)).toEqual([2_000]);
+    h.arrive(chunk(10, 5));
+    await settle();
+    expect(h.bytes().map((b) => b.byteLength)).toEqual([
+      UNBATCHED_BYTES,
+      (3 * BATCH_BYTES) / 2 + 10,
+    ]);
+    expect(h.active().map((s) => s.ms)).toEqual([2_000]);
+    const pullsResting = h.pulls();
+    h.write(chunk(1000, 6));
+    await settle();
+    expect(h.pulls()).toBe(pullsResting);
+    // Narrowed (the page is shown): the rest is over, and what waited is read now.
     h.reader.batchWithin(BATCH_MS);
-    expect(h.bytes().map((b) => b.byteLength)).toEqual([UNBATCHED_BYTES, (3 * BATCH_BYTES) / 2]);
+    await settle();
+    expect(h.pulls()).toBeGreaterThan(pullsResting);
+    h.arrive(chunk(10, 7));
+    await settle();
+    expect(
+      h
+        .bytes()
+        .slice(2)
+        .map((b) => b.byteLength),
+    ).toEqual([1010]);
     // Never below the usual window.
     h.reader.batchWithin(10);
-    h.write(chunk(1000, 9));
-    await settle();
-    expect(h.scheduled.filter((s) => !s.cancelled).map((s) => s.ms)).toEqual([BATCH_MS]);
+    expect(h.active().map((s) => s.ms)).toEqual([BATCH_MS]);
   });
 
   it('hands on what it gathered before reporting the end, for a close and for a torn connection', async () => {

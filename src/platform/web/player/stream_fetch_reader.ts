@@ -7,8 +7,14 @@ import type { FromStreamWorker } from './stream_fetch_protocol.ts';
 export const UNBATCHED_BYTES = 16 * 1024;
 /** A batch is handed on once it holds this many bytes... */
 export const BATCH_BYTES = 32 * 1024;
-/** ...or this long after its first chunk arrived. */
+/** ...or once the bytes waiting are read; between batches reading rests this long. */
 export const BATCH_MS = 250;
+/**
+ * A read that comes back within this long found its bytes already waiting (the browser gathers
+ * what arrives while nobody reads); one that takes longer waited for the network, so what was
+ * waiting has all been read.
+ */
+export const WAITING_READ_MS = 4;
 /**
  * Reading waits while this many bytes have been handed on that the page has not said it took.
  * The page's hold comes a message late: a stream that floods (a broken server writing as fast as
@@ -22,12 +28,17 @@ export interface StreamFetchReaderDeps {
   readonly post: (message: FromStreamWorker, transfer: ArrayBuffer[]) => void;
   /** Runs `fn` once after `ms`; returns a cancel. */
   readonly later: (ms: number, fn: () => void) => () => void;
+  /** A clock in ms. */
+  readonly now: () => number;
 }
 
 /**
  * One connection. Chunks come about fifty times a second; each one handed to the page costs it a
- * task and an append, so after the first bytes (which go at once, so the sound starts as soon as
- * it can) they are gathered and handed on a few times a second.
+ * task and an append, and each one read wakes this worker. So after the first bytes (which go at
+ * once, so the sound starts as soon as it can) reading rests for the batch window after each
+ * batch: the browser keeps what arrives meanwhile, and the next read takes it all at once. The
+ * reads that find bytes waiting make one batch, which goes on as soon as a read has to wait for
+ * the network (or the batch is full). A few wakeups a batch instead of one a chunk.
  */
 export class StreamFetchReader {
   private readonly _id: number;
@@ -43,6 +54,8 @@ export class StreamFetchReader {
   private _pendingBytes = 0;
   private _handedOn = 0;
   private _cancelFlush: (() => void) | null = null;
+  /** Ends the rest between two batches; null while not resting. */
+  private _cancelRest: (() => void) | null = null;
   private _batchMs = BATCH_MS;
 
   constructor(id: number, deps: StreamFetchReaderDeps) {
@@ -87,10 +100,11 @@ export class StreamFetchReader {
           });
         }
         if (this._closed) return;
+        const asked = this._deps.now();
         const { value, done } = await reader.read();
         if (this._closed) return;
         if (done) break;
-        this._add(value);
+        this._add(value, this._deps.now() - asked < WAITING_READ_MS);
       }
     } catch {
       if (this._closed) return;
@@ -106,14 +120,17 @@ export class StreamFetchReader {
   }
 
   /**
-   * Batches gather for up to `ms` from now on, and up to as many bytes in proportion (never less
-   * than the usual batch); a shorter window than the batch under way hands that batch on now.
+   * Reading rests for `ms` between batches from now on, and a batch may hold as many more bytes
+   * in proportion (never less than the usual window); a shorter window than the one under way
+   * hands on what was gathered and ends the rest now.
    */
   batchWithin(ms: number): void {
     const next = Math.max(ms, BATCH_MS);
     const shorter = next < this._batchMs;
     this._batchMs = next;
-    if (shorter && this._cancelFlush) this._flush();
+    if (!shorter) return;
+    this._flush();
+    this._endRest();
   }
 
   /** The page has taken `bytes` of the body in all (counts that go back are ignored). */
@@ -132,6 +149,8 @@ export class StreamFetchReader {
     this._body?.cancel().catch(() => {});
     this._cancelFlush?.();
     this._cancelFlush = null;
+    this._cancelRest?.();
+    this._cancelRest = null;
     this._pending = [];
     this._pendingBytes = 0;
     this._wake();
@@ -139,21 +158,42 @@ export class StreamFetchReader {
 
   private _mustWait(): boolean {
     const untaken = this._handedOn + this._pendingBytes - this._taken;
-    return this._held || untaken >= UNTAKEN_LIMIT_BYTES;
+    return this._held || this._cancelRest !== null || untaken >= UNTAKEN_LIMIT_BYTES;
   }
 
-  private _add(chunk: Uint8Array): void {
+  /** `found`: the read came back at once, with bytes that were waiting (more may wait behind). */
+  private _add(chunk: Uint8Array, found: boolean): void {
     this._pending.push(chunk);
     this._pendingBytes += chunk.byteLength;
     const batchBytes = (BATCH_BYTES * this._batchMs) / BATCH_MS;
     if (this._handedOn < UNBATCHED_BYTES || this._pendingBytes >= batchBytes) {
       this._flush();
+    } else if (!found) {
+      // All that was waiting is read: hand it on, and let the next batch gather unread.
+      this._flush();
+      this._rest();
     } else {
-      this._cancelFlush ??= this._deps.later(this._batchMs, () => {
+      // Should the network stall now, what was read does not wait for it.
+      this._cancelFlush ??= this._deps.later(BATCH_MS, () => {
         this._cancelFlush = null;
         this._flush();
       });
     }
+  }
+
+  private _rest(): void {
+    if (this._closed || this._cancelRest) return;
+    this._cancelRest = this._deps.later(this._batchMs, () => {
+      this._cancelRest = null;
+      this._wake();
+    });
+  }
+
+  private _endRest(): void {
+    if (!this._cancelRest) return;
+    this._cancelRest();
+    this._cancelRest = null;
+    this._wake();
   }
 
   private _flush(): void {

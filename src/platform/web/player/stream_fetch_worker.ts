@@ -19,6 +19,7 @@ self.addEventListener('message', (event: MessageEvent<ToStreamWorker>) => {
         const handle = setTimeout(fn, ms);
         return () => clearTimeout(handle);
       },
+      now: () => performance.now(),
     });
     readers.set(message.id, reader);
     void reader.run(message.url).finally(() => {
