@@ -11,7 +11,7 @@ import type { BrowserBench } from './browser_bench.ts';
 import type { BenchBuild } from './build.ts';
 import { mainScreenShown, PHONE } from './pages.ts';
 import { printTable, sleep } from './stats.ts';
-import { httpsFirstVisit } from './weight_install.ts';
+import { firstVisit, httpsFirstVisit, VISIT_QUIET_MS } from './weight_install.ts';
 import { startWireProxy, type WireExchange, type WireProxy } from './wire_proxy.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -154,8 +154,6 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(2);
 
 /** The goal for a first visit, everything on the wire but the stream. */
 const FIRST_VISIT_GOAL_KIB = 150;
-/** Quiet time after a visit has got where it goes, for late requests to show. */
-const QUIET_MS = 1_500;
 
 function printExchanges(title: string, exchanges: readonly WireExchange[], proxy: WireProxy) {
   console.log(`\n### ${title}`);
@@ -176,12 +174,7 @@ async function wireVisits(bench: BrowserBench): Promise<void> {
   const context = await bench.browser.newContext(PHONE);
   try {
     const first = await context.newPage();
-    await first.goto(proxy.url, { waitUntil: 'commit' });
-    await mainScreenShown(first);
-    await first.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await sleep(QUIET_MS);
+    await firstVisit(first, proxy.url);
     const cold = [...proxy.exchanges];
     printExchanges(
       'First visit (cold): a fresh context, to the main screen and the service worker active',
@@ -198,7 +191,7 @@ async function wireVisits(bench: BrowserBench): Promise<void> {
     const second = await context.newPage();
     await second.goto(proxy.url, { waitUntil: 'commit' });
     await mainScreenShown(second);
-    await sleep(QUIET_MS);
+    await sleep(VISIT_QUIET_MS);
     printExchanges(
       'Second visit (warm): the same context, a new page',
       [...proxy.exchanges],

@@ -16,7 +16,7 @@ import { startWireProxy, type WireProxy } from './wire_proxy.ts';
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(2);
 /** Quiet time after a visit has got where it goes, for late requests to show. */
-const QUIET_MS = 1_500;
+export const VISIT_QUIET_MS = 1_500;
 /** Densities of phones on sale (device pixels a dp), for the table of what each would fetch. */
 const DENSITIES = [1.5, 2, 2.625, 2.75, 3, 3.5, 4] as const;
 
@@ -81,6 +81,19 @@ async function installCheck(page: Page, proxy: WireProxy, paths: readonly string
 }
 
 /**
+ * A first visit to `url` as the weight counts it: to the main screen and the service worker
+ * active, then the quiet time for what comes late.
+ */
+export async function firstVisit(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await mainScreenShown(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await sleep(VISIT_QUIET_MS);
+}
+
+/**
  * The first visit as a real install moves it: over https (a certificate made for the run,
  * trusted by this browser only), the install check's manifest and icons after it. TLS hides the
  * requests from the relay, so only the totals are known; the plain http visit names the files.
@@ -101,12 +114,7 @@ export async function httpsFirstVisit(bench: BrowserBench, goalKiB: number): Pro
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    await page.goto(proxy.url, { waitUntil: 'commit' });
-    await mainScreenShown(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await sleep(QUIET_MS);
+    await firstVisit(page, proxy.url);
     const visit = { down: proxy.down, up: proxy.up, connections: proxy.connections };
     const manifestPath = await page.evaluate(
       () => document.querySelector('link[rel=manifest]')?.getAttribute('href') ?? '',
@@ -116,7 +124,7 @@ export async function httpsFirstVisit(bench: BrowserBench, goalKiB: number): Pro
     ) as { icons: ManifestIcon[] };
     const fetches = installFetches(manifestPath, manifest.icons);
     const fetched = await installCheck(page, proxy, fetches);
-    await sleep(QUIET_MS);
+    await sleep(VISIT_QUIET_MS);
     await context.close();
     const installKiB = (proxy.down - visit.down) / 1024;
     const totalKiB = proxy.down / 1024;
