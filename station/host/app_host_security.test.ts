@@ -19,12 +19,12 @@ import {
   PERMISSIONS_POLICY,
   startAppHost,
 } from './app_host.ts';
-import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { DEFAULT_HOST_LIMITS, TLS_CIPHERS } from './host_server.ts';
 import { precompressFolder } from './precompress.ts';
 import { RELAY_CACHE_MS, RELAY_CONTENT_TYPE, RELAY_TIMEOUT_MS } from './relay.ts';
 import { serveSettingsFrom, UsageError } from './station_settings.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
+import { writeStationBuildRecord } from './test_fixtures.ts';
 
 /** A local server that keeps every request it gets. */
 interface Recorder {
@@ -145,16 +145,10 @@ beforeAll(async () => {
   );
   await writeFile(path.join(root, 'assets', 'index-Qo1qbDjD.js'), 'const s={};');
   // What the build was made for (serve compares its own settings with it).
-  await writeFile(
-    path.join(root, BUILD_RECORD_FILE),
-    buildRecordText(
-      {
-        profile: 'station',
-        settings: { ...defaultStationSettings, streamHost: 'stream.serve.test' },
-      },
-      new Date(),
-    ),
-  );
+  await writeStationBuildRecord(root, {
+    ...defaultStationSettings,
+    streamHost: 'stream.serve.test',
+  });
   await writeFile(path.join(root, 'assets', 'splash-CZmUGp-3.png'), 'png');
   await writeFile(path.join(root, 'assets', 'plain.png'), 'png');
   await writeFile(path.join(root, 'sw.js'), "importScripts('/workbox-972e0084.js')");

@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultStationSettings } from '../../src/station/station_settings.ts';
-import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
+import { writeStationBuildRecord } from './test_fixtures.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -28,16 +28,10 @@ beforeAll(async () => {
   root = path.join(dir, 'dist');
   await mkdir(root);
   await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Velmora</title>');
-  await writeFile(
-    path.join(root, BUILD_RECORD_FILE),
-    buildRecordText(
-      {
-        profile: 'station',
-        settings: { ...defaultStationSettings, streamHost: 'stream.serve.test' },
-      },
-      new Date(),
-    ),
-  );
+  await writeStationBuildRecord(root, {
+    ...defaultStationSettings,
+    streamHost: 'stream.serve.test',
+  });
   await writeFile(path.join(dir, 'a-file'), 'not a folder');
   await mkdir(path.join(dir, 'locked'));
   await writeFile(path.join(dir, 'locked', 'index.html'), '');

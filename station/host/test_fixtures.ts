@@ -8,11 +8,27 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createDemoStationProfile } from '../../src/station/station_profile.ts';
+import {
+  defaultStationSettings,
+  type StationSettings,
+} from '../../src/station/station_settings.ts';
 import { type AppHost, type AppHostOptions, startAppHost } from './app_host.ts';
+import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { hostSecurityFor } from './security_headers.ts';
 
 /** The demo station's origins: these tests reach only loopback. */
 export const demoSecurity = hostSecurityFor(createDemoStationProfile());
+
+/** Records in `root` that it holds a real station's build for `settings`, made now. */
+export function writeStationBuildRecord(
+  root: string,
+  settings: StationSettings = defaultStationSettings,
+): Promise<void> {
+  return writeFile(
+    path.join(root, BUILD_RECORD_FILE),
+    buildRecordText({ profile: 'station', settings }, new Date()),
+  );
+}
 
 /** A local upstream whose every request is counted and kept. */
 export interface Upstream {

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultStationSettings } from '../../src/station/station_settings.ts';
-import { BUILD_RECORD_FILE, buildRecordText } from './build_record.ts';
 import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
+import { writeStationBuildRecord } from './test_fixtures.ts';
 import { certificateDates, readTlsFiles } from './tls_files.ts';
 
 let dir: string;
@@ -185,10 +184,7 @@ describe('the certificate and key of npm run serve', () => {
     const root = file('dist');
     await mkdir(root);
     await writeFile(path.join(root, 'index.html'), '<!doctype html>');
-    await writeFile(
-      path.join(root, BUILD_RECORD_FILE),
-      buildRecordText({ profile: 'station', settings: defaultStationSettings }, new Date()),
-    );
+    await writeStationBuildRecord(root);
     const child = spawn(
       process.execPath,
       ['node_modules/tsx/dist/cli.mjs', 'station/host/serve.ts', '--port', '0', '--root', root],
