@@ -123,6 +123,12 @@ async function openAt(width: number, height: number, mobile: boolean): Promise<P
   page.on('close', () => void context.close());
   await page.goto(suite.stack.appUrl);
   await page.waitForSelector('.main-screen', { timeout: 15_000 });
+  // The screen is drawn under the splash and then slides in: measure it once it has settled.
+  await page.waitForFunction(
+    () => !document.querySelector('.splash, .page.is-entering'),
+    undefined,
+    { timeout: 15_000 },
+  );
   // The disk is measured after the first layout; wait until it has its side.
   await page.waitForFunction(() => (document.querySelector('.disk-area')?.clientWidth ?? 0) > 0);
   return page;
