@@ -155,6 +155,10 @@ describe('status badge and play button', () => {
     });
     const { page } = seen;
     await page.waitForSelector('.main-screen', { timeout: mainScreenTimeout });
+    // Focus does not wait as a click does: the screen must be out from under the splash.
+    await page.waitForFunction(() => !document.querySelector('.splash'), undefined, {
+      timeout: mainScreenTimeout,
+    });
     await live(seen);
     const playButton = page.locator('.play-button');
     await playButton.focus();
