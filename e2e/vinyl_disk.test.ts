@@ -349,31 +349,36 @@ describe('vinyl disk turning', () => {
 
       // The counters do see per-frame work: a frame callback that changes a style, for a second,
       // recalculates style in every frame. (A callback that changes nothing need not: the disk
-      // turns in steps, and between two steps a frame has no style to update.)
-      const counting = page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const until = performance.now() + 1_000;
-            let n = 0;
-            const frame = () => {
-              document.body.style.setProperty('--frame', String(n++));
-              if (performance.now() < until) requestAnimationFrame(frame);
-              else resolve();
-            };
-            requestAnimationFrame(frame);
-          }),
-      );
+      // turns in steps, and between two steps a frame has no style to update.) Held to the frames
+      // that ran, which a loaded machine makes fewer than 60.
+      const counting = () =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const until = performance.now() + 1_000;
+              let n = 0;
+              const frame = () => {
+                document.body.style.setProperty('--frame', String(n++));
+                if (performance.now() < until) requestAnimationFrame(frame);
+                else resolve(n);
+              };
+              requestAnimationFrame(frame);
+            }),
+        );
+      let frames = 0;
       let before: Counters | undefined;
       let after: Counters | undefined;
       const counted = await frameCallbacks(async () => {
         before = await read();
-        await counting;
+        frames = await counting();
         after = await read();
       });
       if (!before || !after) throw new Error('The counting window was not measured');
-      expect(after.RecalcStyleCount - before.RecalcStyleCount).toBeGreaterThan(30);
-      // And the trace sees frame callbacks.
-      expect(counted).toBeGreaterThan(30);
+      expect(frames).toBeGreaterThan(10);
+      // The last frame's recalculation may come after the reading.
+      expect(after.RecalcStyleCount - before.RecalcStyleCount).toBeGreaterThanOrEqual(frames - 1);
+      // And the trace sees the frame callbacks.
+      expect(counted).toBeGreaterThanOrEqual(frames - 1);
     } finally {
       await app.close();
       await stack.station.reset();
