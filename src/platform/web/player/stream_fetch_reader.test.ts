@@ -89,6 +89,22 @@ function harness(
   };
 }
 
+/** A reader whose response is in, reading the body. */
+async function reading(): Promise<ReturnType<typeof harness>> {
+  const h = harness();
+  void h.reader.run('http://stream.test/live');
+  await settle();
+  return h;
+}
+
+/** A reader past its first bytes (handed on unbatched): what it reads next is batched. */
+async function batching(): Promise<ReturnType<typeof harness>> {
+  const h = await reading();
+  h.write(chunk(UNBATCHED_BYTES, 1));
+  await settle();
+  return h;
+}
+
 describe('StreamFetchReader', () => {
   it('fetches without cache or credentials, reports the response, then hands the first bytes on at once', async () => {
     const h = harness(() => new Response(body(), { headers: { 'content-type': 'audio/mpeg' } }));
@@ -117,11 +133,7 @@ describe('StreamFetchReader', () => {
   });
 
   it('after the first bytes, reads what was waiting as one batch, hands it on once a read waits for the network, then rests a window unread', async () => {
-    const h = harness();
-    void h.reader.run('http://stream.test/live');
-    await settle();
-    h.write(chunk(UNBATCHED_BYTES, 1));
-    await settle();
+    const h = await batching();
     expect(h.bytes()).toHaveLength(1);
     // Three reads find bytes waiting; the fourth waits for the network and ends the batch.
     for (let i = 0; i < 3; i++) {
@@ -159,11 +171,7 @@ describe('StreamFetchReader', () => {
   });
 
   it('hands on what it read at once should the network stall before the next read comes back', async () => {
-    const h = harness();
-    void h.reader.run('http://stream.test/live');
-    await settle();
-    h.write(chunk(UNBATCHED_BYTES, 1));
-    await settle();
+    const h = await batching();
     h.write(chunk(1000, 2));
     await settle();
     expect(h.bytes()).toHaveLength(1);
@@ -173,11 +181,7 @@ describe('StreamFetchReader', () => {
   });
 
   it('rests longer and takes larger batches once the page asks for a wider window, and reads at once when it narrows', async () => {
-    const h = harness();
-    void h.reader.run('http://stream.test/live');
-    await settle();
-    h.write(chunk(UNBATCHED_BYTES, 1));
-    await settle();
+    const h = await batching();
     h.reader.batchWithin(2_000);
     // Past the usual batch's size, short of the wider window's.
     for (let i = 0; i < 3; i++) {
@@ -214,11 +218,7 @@ describe('StreamFetchReader', () => {
 
   it('hands on what it gathered before reporting the end, for a close and for a torn connection', async () => {
     for (const finish of ['end', 'tear'] as const) {
-      const h = harness();
-      void h.reader.run('http://stream.test/live');
-      await settle();
-      h.write(chunk(UNBATCHED_BYTES, 1));
-      await settle();
+      const h = await batching();
       h.write(chunk(300, 2));
       await settle();
       h[finish]();
@@ -282,9 +282,7 @@ describe('StreamFetchReader', () => {
   });
 
   it('stops reading while held, and reads on once let go', async () => {
-    const h = harness();
-    void h.reader.run('http://stream.test/live');
-    await settle();
+    const h = await reading();
     h.write(chunk(100, 1));
     await settle();
     h.reader.hold(true);
@@ -302,9 +300,7 @@ describe('StreamFetchReader', () => {
   });
 
   it('stops reading while the page has not taken the limit of what it was handed, and reads on as it takes', async () => {
-    const h = harness();
-    void h.reader.run('http://stream.test/live');
-    await settle();
+    const h = await reading();
     const half = UNTAKEN_LIMIT_BYTES / 2;
     h.write(chunk(half, 1));
     h.write(chunk(half, 2));
