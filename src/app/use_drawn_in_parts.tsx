@@ -19,22 +19,21 @@ export function useDrawnInParts(count: number, timers: Timers, onDrawn: () => vo
   // Right after the part's commit, in its task: the wait for its frame starts there.
   useLayoutEffect(() => {
     let waiting = true;
-    const next = () => {
-      if (!waiting) return;
+    const stop = () => {
       waiting = false;
       fallback.cancel();
       cancelAnimationFrame(frame);
+    };
+    const next = () => {
+      if (!waiting) return;
+      stop();
       if (parts < count) setParts(parts + 1);
       else onDrawn();
     };
     // The frame's callbacks run before its layout: the part comes in a task after it.
     const frame = requestAnimationFrame(() => timers.oneShot(0, next));
     const fallback = timers.oneShot(frameWaitLimitMs, next);
-    return () => {
-      waiting = false;
-      fallback.cancel();
-      cancelAnimationFrame(frame);
-    };
+    return stop;
   }, [parts]);
   return parts;
 }
