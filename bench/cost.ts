@@ -6,6 +6,7 @@ import type { BrowserBench } from './browser_bench.ts';
 import { appSettled, openPage } from './pages.ts';
 import { chromiumTicks, cpuSecondsBetween } from './proc_cpu.ts';
 import { envNumber, fixed, medianRange, printTable, sleep, summarize } from './stats.ts';
+import { rendererMainEvents, traceEvents } from './trace.ts';
 
 /** Chromium's counters read before and after the window (durations in s, counts as counts). */
 const METRICS = [
@@ -57,31 +58,14 @@ async function traceMainThread(bench: BrowserBench, page: Page): Promise<Array<[
   });
   await sleep(TRACE_MS);
   const buffer = await bench.browser.stopTracing();
-  const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
   const byName = new Map<string, number>();
-  for (const e of events) {
-    if (e.ph !== 'X' || !e.dur || !main.has(`${e.pid}:${e.tid}`)) continue;
-    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur);
+  for (const e of rendererMainEvents(traceEvents(buffer))) {
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
   }
   // µs over the window → ms per second.
   return [...byName]
     .map(([name, us]): [string, number] => [name, us / TRACE_MS])
     .sort((a, b) => b[1] - a[1]);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 async function measureOnce(

@@ -3,31 +3,11 @@
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { frame?: string; url?: string } };
-}
+import { rendererMainEvents, type TraceEvent, traceEvents } from './trace.ts';
 
 /** The top-level tasks on any renderer main thread. */
 function mainThreadTasks(events: readonly TraceEvent[]): TraceEvent[] {
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return events.filter(
-    (e) =>
-      e.ph === 'X' &&
-      e.name === 'ThreadControllerImpl::RunTask' &&
-      !!e.dur &&
-      main.has(`${e.pid}:${e.tid}`),
-  );
+  return rendererMainEvents(events).filter((e) => e.name === 'ThreadControllerImpl::RunTask');
 }
 
 /** The longest of `tasks` between `fromUs` and `toUs`, leaving out `except`. */
@@ -95,15 +75,11 @@ export function taskFigures(
   untilMs: number,
   mainScreenAtMs: number | null,
 ): TaskFigures {
-  const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const events = traceEvents(buffer);
   // The trace's clock is the renderer's monotonic one, as performance.now()'s origin is:
   // navigation start is the first navigationStart mark of the page's frame.
   const navigation = events.find(
-    (e) =>
-      e.name === 'navigationStart' &&
-      (e.args as { data?: { documentLoaderURL?: string } } | undefined)?.data?.documentLoaderURL ===
-        url,
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === url,
   );
   if (!navigation) throw new Error('no navigationStart of the page in the trace');
   const fromUs = navigation.ts;
